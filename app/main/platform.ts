@@ -1,0 +1,176 @@
+// What the host core needs from the machine it runs on. Two adapters implement it:
+// Electron on Windows (app/electron) and the browser shell on this machine (app/web).
+// Every decision lives in the host core; an adapter only carries calls and events.
+
+import type { CallChannel, EventChannel } from '../common/bridge';
+import type { PowerEvent } from '../common/types';
+
+export interface MachineInfo {
+  hostname: string;
+  /** Operating-system identifier (`win32` on Windows). */
+  platform: string;
+  osVersion: string;
+  /** The application's own version. */
+  version: string;
+  /** Unpackaged development build: developer tools allowed, development endpoints by default. */
+  dev: boolean;
+}
+
+export interface SpecialFolders {
+  userData: string;
+  temp: string;
+  desktop: string;
+  documents: string;
+  downloads: string;
+  home: string;
+}
+
+export type DisplayEvent = { kind: 'added' } | { kind: 'removed' } | { kind: 'metrics'; changed: string[] };
+
+export interface CaptionColors {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface MainWindowSpec {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  caption: CaptionColors;
+  /** Developer tools exist only in development builds. */
+  devTools: boolean;
+}
+
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+export type ContextMenuItem = { type: 'separator' } | { label: string; role: EditRole; enabled: boolean };
+
+/** Events a main window reports to the host core. */
+export interface MainWindowEvents {
+  /** A close was requested; return true to let the window close. */
+  close(): boolean;
+  readyToShow(): void;
+  /** After a minimise, restore, hide or show. */
+  visibilityChanged(): void;
+  focus(): void;
+  blur(): void;
+  /** A key event reached the page (inspected before the page gets it). */
+  key(key: string, type: 'down' | 'up'): void;
+  /** The page's process ended; `reason` is `clean-exit` for a normal end. */
+  pageGone(reason: string): void;
+  unresponsive(): void;
+  responsive(): void;
+  /** The window is gone; later events to the page are dropped. */
+  closed(): void;
+  /** The page asked to open a new window; it is always refused here. */
+  windowOpen(url: string): void;
+  /** The page tried to navigate away; return true to allow (never, in practice). */
+  navigate(url: string): boolean;
+  /** A right click; returns the menu to show, or null for none. */
+  contextMenu(params: ContextMenuParams): ContextMenuItem[] | null;
+}
+
+export interface MainWindow {
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  /** Always-on-top at the highest (screen-saver) level, or off. */
+  setAlwaysOnTop(flag: boolean): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  flashFrame(flag: boolean): void;
+  setTitle(title: string): void;
+  setCaptionColors(colors: CaptionColors): void;
+  reload(): void;
+  /** Deliver an event to the main page. */
+  send(channel: EventChannel, payload: unknown): void;
+}
+
+export interface Notification {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface MessageBox {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface Platform {
+  info(): MachineInfo;
+  /** The program's command line (arguments after the executable). */
+  argv: readonly string[];
+  /** Could the input bindings be loaded (foreign-function interface and every Windows function)? */
+  inputAvailable: boolean;
+  folders(): SpecialFolders;
+
+  /** Take the single-instance lock; false when another copy holds it. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(callback: () => void): void;
+  whenReady(): Promise<void>;
+  setAppUserModelId(id: string): void;
+  removeMenu(): void;
+  /** The system asks the program to re-activate (e.g. dock or taskbar click with no window). */
+  onActivate(callback: () => void): void;
+  /** Runs whenever the program is about to quit; return true to cancel that quit. */
+  onBeforeQuit(callback: () => boolean): void;
+  /** The user logs off or the system shuts down. */
+  onLogOff(callback: () => void): void;
+  onPower(callback: (event: PowerEvent) => void): void;
+  onDisplayEvent(callback: (event: DisplayEvent) => void): void;
+  quit(): void;
+
+  createMainWindow(spec: MainWindowSpec, events: MainWindowEvents): MainWindow;
+
+  /** Start with the system: read back the registered state (false if reading fails). */
+  getLoginItem(): boolean;
+  setLoginItem(on: boolean, args: string[]): void;
+
+  notificationsSupported(): boolean;
+  showNotification(notification: Notification): void;
+  /** Shows a message box and resolves with the index of the chosen button. */
+  showMessageBox(box: MessageBox): Promise<number>;
+  /** Hands an address to the system's default browser. */
+  openExternal(url: string): void;
+
+  clipboardWriteText(text: string): void;
+}
+
+/** What the host exposes to its adapter. */
+export interface Host {
+  /** Runs the start-up order; false when another copy already runs (this one then quits). */
+  start(): Promise<boolean>;
+  /** A request from a page; resolves with the handler's result or rejects with its failure. */
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message from a page; errors are swallowed. */
+  send(channel: string, args: unknown[]): void;
+  /** The configuration record (without the per-call fields). */
+  readonly config: Readonly<Omit<import('../common/types').Config, 'loginItem' | 'staleSid'>>;
+}
+
+export type { CallChannel };

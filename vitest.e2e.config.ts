@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Whole-system scenarios in Chromium. Each file starts its own shells and server on port 0.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
