@@ -46,7 +46,10 @@ const event =
   <P = void>(target: Target = 'main') =>
   <C extends string>(channel: C): Entry<'event', C, [P], void> => ({ kind: 'event', channel, target });
 
-const immediate = <A extends unknown[], R>(): Entry<'immediate', '', A, R> => ({ kind: 'immediate', channel: '' });
+const immediate = <A extends unknown[], R>(): Entry<'immediate', '', A, R> => ({
+  kind: 'immediate',
+  channel: '',
+});
 
 type Bytes = Uint8Array;
 type Ok<T> = { ok: true } & T;
@@ -133,7 +136,7 @@ export type Method = keyof Bridge;
 
 type EntryOf<M extends Method> = Bridge[M];
 type ArgsOf<E> = E extends Entry<Kind, string, infer A, unknown> ? A : never;
-type ResultOf<E> = E extends Entry<Kind, string, unknown[], infer R> ? R : never;
+type ResultOf<E> = E extends Entry<Kind, string, infer _A, infer R> ? R : never;
 
 type MethodsOfKind<K extends Kind> = { [M in Method]: Bridge[M]['kind'] extends K ? M : never }[Method];
 export type RequestMethod = MethodsOfKind<'request'>;
@@ -211,7 +214,9 @@ export function eventTarget(channel: EventChannel): Target {
   return EVENT_TARGETS.get(channel) ?? 'main';
 }
 const EVENT_TARGETS = new Map<string, Target>(
-  METHODS.map((m) => specs[m]).flatMap((s) => (s.kind === 'event' ? [[s.channel, s.target ?? 'main'] as const] : [])),
+  METHODS.map((m) => specs[m]).flatMap((s) =>
+    s.kind === 'event' ? [[s.channel, s.target ?? 'main'] as const] : [],
+  ),
 );
 
 export function isEventChannel(channel: unknown): channel is EventChannel {

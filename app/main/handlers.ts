@@ -1,0 +1,173 @@
+// The host's answer to every bridge channel. The record's type comes from the bridge table, so a
+// channel without a handler does not compile. Each handler checks its own arguments: the bridge
+// passes whatever the page sent.
+
+import type { CallChannel, HostHandlers } from '../common/bridge';
+import { type HostContext, liveWindow, quietly } from './context';
+import {
+  allowInput,
+  denyInput,
+  onSessionState,
+  setClipAccess,
+  setFileAccess,
+  withdrawForOverlayHide,
+} from './session';
+import type { Shell } from './shell';
+import { HIDDEN_ARG } from './shell';
+
+/** A request whose facility is not part of this build fails with a code the UI can classify. */
+const NOT_BUILT = 'ENOSYS: Bu özellik bu sürümde yok';
+function notBuilt(): never {
+  throw new Error(NOT_BUILT);
+}
+
+/** Channels whose host side comes with a later part of the program. */
+export const NOT_BUILT_CHANNELS = [
+  'show-in-folder',
+  'secret-seal',
+  'secret-open',
+  'open-path',
+  'get-displays',
+  'select-display',
+  'clip-watch',
+  'clip-set-text',
+  'clip-read-image',
+  'clip-set-image',
+  'clip-set-files',
+  'xfer-scan',
+  'xfer-read',
+  'xfer-wbegin',
+  'xfer-mkdir',
+  'xfer-wopen',
+  'xfer-write',
+  'xfer-wclose',
+  'xfer-wfinish',
+  'xfer-wabort',
+  'pick-paths',
+  'pick-folder',
+  'downloads-dir',
+  'save-file',
+  'rec-open',
+  'rec-write',
+  'rec-close',
+  'fm-roots',
+  'fm-list',
+  'fm-local-list',
+  'get-wallpaper-thumb',
+  'install-update',
+  'check-updates',
+] as const satisfies readonly CallChannel[];
+
+export function createHandlers(ctx: HostContext, shell: Shell): HostHandlers {
+  const { state, platform } = ctx;
+  const win = () => liveWindow(state);
+
+  return {
+    'get-config': () => {
+      const staleSid = state.session.staleSid;
+      state.session.staleSid = null;
+      return { ...state.config, loginItem: shell.readLoginItem(), staleSid };
+    },
+    'set-login-item': (on) => {
+      quietly(() => platform.setLoginItem(on === true, [HIDDEN_ARG]));
+      return shell.readLoginItem();
+    },
+    'hide-window': () => {
+      const w = win();
+      if (w) quietly(() => w.hide());
+    },
+    'quit-app': () => shell.quitNow(),
+    'restore-window': () => {
+      const w = win();
+      if (w) quietly(() => w.setAlwaysOnTop(false));
+      ctx.showWindow();
+    },
+    'minimize-for-share': () => {
+      const w = win();
+      if (!w) return;
+      quietly(() => w.setAlwaysOnTop(false));
+      quietly(() => w.minimize());
+    },
+    'set-always-on-top': (flag) => {
+      const w = win();
+      if (w) quietly(() => w.setAlwaysOnTop(flag === true));
+    },
+    'toggle-fullscreen': () => {
+      const w = win();
+      if (!w) return false;
+      const next = !w.isFullScreen();
+      w.setFullScreen(next);
+      return next;
+    },
+    attention: (req) => shell.attention(req),
+    notify: (req) => shell.notify(req),
+    'device-address': (address) => {
+      state.deviceAddress = typeof address === 'string' ? address : '';
+      ctx.hooks.refreshTray();
+    },
+    copy: (value) => {
+      platform.clipboardWriteText(typeof value === 'string' ? value : String(value ?? ''));
+      return true;
+    },
+
+    'session-state': (report) => onSessionState(ctx, report, shell.quitNow),
+    'allow-input': () => allowInput(ctx),
+    'deny-input': () => denyInput(ctx),
+    'release-input': () => ctx.hooks.releaseAllInput(),
+    'allow-files': (on) => setFileAccess(ctx, on === true),
+    'allow-clipboard': (on) => setClipAccess(ctx, on === true),
+    // Input injection comes with the injector; until then nothing is applied.
+    inject: () => {},
+
+    'overlay-prepare': () => {},
+    'overlay-show': () => {
+      state.overlayLocked = true;
+    },
+    'overlay-details': () => ctx.showWindow(),
+    'overlay-update': () => {},
+    'overlay-hide': () => {
+      withdrawForOverlayHide(ctx);
+      state.overlayLocked = false;
+      ctx.hooks.removeOverlay();
+    },
+    'overlay-kill': () => ctx.emit('end-session'),
+    'overlay-chat': () => {
+      ctx.showWindow();
+      ctx.emit('open-chat');
+    },
+
+    'show-in-folder': notBuilt,
+    'secret-seal': notBuilt,
+    'secret-open': notBuilt,
+    'open-path': notBuilt,
+    'get-displays': notBuilt,
+    'select-display': notBuilt,
+    'clip-watch': notBuilt,
+    'clip-set-text': notBuilt,
+    'clip-read-image': notBuilt,
+    'clip-set-image': notBuilt,
+    'clip-set-files': notBuilt,
+    'xfer-scan': notBuilt,
+    'xfer-read': notBuilt,
+    'xfer-wbegin': notBuilt,
+    'xfer-mkdir': notBuilt,
+    'xfer-wopen': notBuilt,
+    'xfer-write': notBuilt,
+    'xfer-wclose': notBuilt,
+    'xfer-wfinish': notBuilt,
+    'xfer-wabort': notBuilt,
+    'pick-paths': notBuilt,
+    'pick-folder': notBuilt,
+    'downloads-dir': notBuilt,
+    'save-file': notBuilt,
+    'rec-open': notBuilt,
+    'rec-write': notBuilt,
+    'rec-close': notBuilt,
+    'fm-roots': notBuilt,
+    'fm-list': notBuilt,
+    'fm-local-list': notBuilt,
+    'get-wallpaper-thumb': notBuilt,
+    'install-update': notBuilt,
+    'check-updates': notBuilt,
+  };
+}

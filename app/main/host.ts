@@ -1,0 +1,75 @@
+// createHost: the host core on any platform. The adapter hands it the platform, and passes
+// every page message to `request` or `send`.
+
+import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
+import { buildConfig } from './config';
+import { type HostContext, liveWindow, logError, quietly } from './context';
+import type { HostEnv } from './env';
+import { createHandlers } from './handlers';
+import { type Hooks, idleHooks } from './hooks';
+import type { Host, Platform } from './platform';
+import { createShell, HIDDEN_ARG } from './shell';
+import { createState, type HostState } from './state';
+
+export interface HostInternals extends Host {
+  readonly state: HostState;
+  readonly hooks: Hooks;
+  requestQuit(): Promise<void>;
+}
+
+export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hooks> = {}): HostInternals {
+  const config = buildConfig(platform.info(), platform.inputAvailable, env);
+  const state = createState(config, platform.argv.includes(HIDDEN_ARG));
+  const allHooks: Hooks = { ...idleHooks(), ...hooks };
+
+  const ctx: HostContext = {
+    platform,
+    state,
+    hooks: allHooks,
+    emit(channel: EventChannel, payload?: unknown) {
+      const win = liveWindow(state);
+      if (!win) return;
+      try {
+        win.send(channel, payload);
+      } catch (err) {
+        logError(`event ${channel}`, err);
+      }
+    },
+    showWindow() {
+      const win = liveWindow(state);
+      if (!win) return;
+      quietly(() => {
+        if (win.isMinimized()) win.restore();
+      });
+      quietly(() => win.show());
+      quietly(() => win.focus());
+    },
+  };
+  const shell = createShell(ctx);
+  const handlers: HostHandlers = createHandlers(ctx, shell);
+  const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
+
+  return {
+    state,
+    hooks: allHooks,
+    config,
+    start: shell.start,
+    requestQuit: shell.requestQuit,
+    async request(channel, args) {
+      if (channelKind(channel) !== 'request')
+        throw new Error(`EINVAL: Bilinmeyen işlem (${String(channel)})`);
+      const list = Array.isArray(args) ? args : [];
+      return await table[channel as CallChannel](...list);
+    },
+    send(channel, args) {
+      if (channelKind(channel) !== 'one-way') return;
+      const list = Array.isArray(args) ? args : [];
+      try {
+        const result = table[channel as CallChannel](...list);
+        if (result instanceof Promise) result.catch((err) => logError(`one-way ${channel}`, err));
+      } catch (err) {
+        logError(`one-way ${channel}`, err);
+      }
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// The host's one state record. Changed only on the host's event thread.
+
+import type { BaseConfig } from './config';
+import type { MainWindow } from './platform';
+
+export interface SessionRecord {
+  sessionActive: boolean;
+  viewerActive: boolean;
+  sessionPeer: string;
+  sessionSid: string | null;
+  staleSid: string | null;
+  inputAllowed: boolean;
+  injectionEnabled: boolean;
+  fileAccessEnabled: boolean;
+  clipAccessEnabled: boolean;
+}
+
+export interface HostState {
+  config: BaseConfig;
+  win: MainWindow | null;
+  /** Started with `--hidden`: the window stays in the tray until opened. */
+  startHidden: boolean;
+  isQuitting: boolean;
+  quitAfterEnd: boolean;
+  /** The quit question is on screen; a second quit request waits for it. */
+  quitAsking: boolean;
+  altDown: boolean;
+  overlayLocked: boolean;
+  /** The device address the UI last reported (tray text). */
+  deviceAddress: string;
+  session: SessionRecord;
+}
+
+export function createState(config: BaseConfig, startHidden: boolean): HostState {
+  return {
+    config,
+    win: null,
+    startHidden,
+    isQuitting: false,
+    quitAfterEnd: false,
+    quitAsking: false,
+    altDown: false,
+    overlayLocked: false,
+    deviceAddress: '',
+    session: {
+      sessionActive: false,
+      viewerActive: false,
+      sessionPeer: '',
+      sessionSid: null,
+      staleSid: null,
+      inputAllowed: false,
+      injectionEnabled: false,
+      fileAccessEnabled: false,
+      clipAccessEnabled: false,
+    },
+  };
+}

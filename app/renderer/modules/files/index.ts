@@ -1,0 +1,2 @@
+// The remote file manager lives here; the session code opens it.
+export {};

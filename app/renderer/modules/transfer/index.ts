@@ -1,0 +1,2 @@
+// The file-transfer engine lives here; the session code drives it.
+export {};
