@@ -1,3 +1,5 @@
+import { drop } from '../common/drop';
+
 // Work of other host modules that the shell and the session record call at fixed moments.
 // Each module installs its own functions; until it does, the moment passes without effect.
 
@@ -50,4 +52,13 @@ export function idleHooks(): Hooks {
     offerPendingUpdate: nothing,
     cleanupStaging: async () => {},
   };
+}
+
+/** Starts closing the recording now; a failure is logged, never thrown. */
+export function closeRecording(hooks: Hooks): void {
+  try {
+    drop(hooks.closeRecording(), 'closing the recording');
+  } catch (err) {
+    console.error('[orvela] closing the recording:', err);
+  }
 }

@@ -1,8 +1,8 @@
 // The session record the UI reports, the permission grants derived from it, and the local
 // teardown used when the UI process is gone.
 
-import { drop } from '../common/drop';
 import { type HostContext, liveWindow, quietly } from './context';
+import { closeRecording } from './hooks';
 import type { CaptionColors } from './platform';
 
 export const CAPTION_LIGHT: CaptionColors = { color: '#FFFFFF', symbolColor: '#1B2433', height: 44 };
@@ -110,10 +110,7 @@ export function endLocalSession(ctx: HostContext): void {
   ctx.hooks.stopClipWatch();
   ctx.hooks.stopSecureWatch();
   ctx.hooks.removeOverlay();
-  drop(
-    Promise.resolve().then(() => ctx.hooks.closeRecording()),
-    'closing the recording',
-  );
+  closeRecording(ctx.hooks);
 }
 
 /** The UI stopped responding: remote input pauses, the grant stays. */

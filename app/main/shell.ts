@@ -7,6 +7,7 @@ import { eventTarget, isEventChannel } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { AttentionRequest, NotifyRequest } from '../common/types';
 import { type HostContext, liveWindow, logError, quietly } from './context';
+import { closeRecording } from './hooks';
 import type { ContextMenuItem, ContextMenuParams, MainWindowEvents, MainWindowSpec } from './platform';
 import { CAPTION_LIGHT, endLocalSession, onUiResponsive, onUiUnresponsive } from './session';
 
@@ -216,10 +217,7 @@ export function createShell(ctx: HostContext) {
     state.isQuitting = true;
     state.overlayLocked = false;
     hooks.releaseAllInput();
-    drop(
-      Promise.resolve().then(() => hooks.closeRecording()),
-      'closing the recording',
-    );
+    closeRecording(hooks);
     return false;
   }
 

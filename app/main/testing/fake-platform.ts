@@ -1,0 +1,220 @@
+// A small in-memory platform for host-core tests: it records what the host did and lets a
+// test fire the events a real window system would.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EventChannel } from '../../common/bridge';
+import type { PowerEvent } from '../../common/types';
+import type {
+  CaptionColors,
+  DisplayEvent,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowSpec,
+  MessageBox,
+  Notification,
+  Platform,
+} from '../platform';
+
+export interface FakeWindow extends MainWindow {
+  spec: MainWindowSpec;
+  events: MainWindowEvents;
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  fullScreen: boolean;
+  alwaysOnTop: boolean;
+  flashing: boolean;
+  title: string;
+  caption: CaptionColors;
+  destroyed: boolean;
+  reloads: number;
+  sent: { channel: EventChannel; payload: unknown }[];
+  calls: string[];
+  /** The user asks to close the window; true when it closed. */
+  requestClose(): boolean;
+  destroy(): void;
+}
+
+export interface FakeOptions {
+  argv?: string[];
+  lock?: boolean;
+  notifications?: boolean;
+  inputAvailable?: boolean;
+  /** Index of the button the message box answers with (a promise to answer later). */
+  answer?: number | Promise<number>;
+}
+
+function fakeWindow(spec: MainWindowSpec, events: MainWindowEvents): FakeWindow {
+  const w: FakeWindow = {
+    spec,
+    events,
+    visible: false,
+    minimized: false,
+    focused: false,
+    fullScreen: false,
+    alwaysOnTop: false,
+    flashing: false,
+    title: spec.title,
+    caption: spec.caption,
+    destroyed: false,
+    reloads: 0,
+    sent: [],
+    calls: [],
+    isDestroyed: () => w.destroyed,
+    show() {
+      w.calls.push('show');
+      w.visible = true;
+      w.focused = true;
+      events.visibilityChanged();
+    },
+    showInactive() {
+      w.calls.push('showInactive');
+      w.visible = true;
+      events.visibilityChanged();
+    },
+    hide() {
+      w.calls.push('hide');
+      w.visible = false;
+      w.focused = false;
+      events.visibilityChanged();
+    },
+    minimize() {
+      w.calls.push('minimize');
+      w.minimized = true;
+      events.visibilityChanged();
+    },
+    restore() {
+      w.calls.push('restore');
+      w.minimized = false;
+      events.visibilityChanged();
+    },
+    focus() {
+      w.calls.push('focus');
+      w.focused = true;
+    },
+    isMinimized: () => w.minimized,
+    isVisible: () => w.visible,
+    isFocused: () => w.focused,
+    setAlwaysOnTop(flag) {
+      w.alwaysOnTop = flag;
+    },
+    isFullScreen: () => w.fullScreen,
+    setFullScreen(flag) {
+      w.fullScreen = flag;
+    },
+    flashFrame(flag) {
+      w.flashing = flag;
+    },
+    setTitle(title) {
+      w.title = title;
+    },
+    setCaptionColors(colors) {
+      w.caption = colors;
+    },
+    reload() {
+      w.reloads++;
+    },
+    send(channel, payload) {
+      w.sent.push({ channel, payload });
+    },
+    requestClose() {
+      if (!events.close()) return false;
+      w.destroy();
+      return true;
+    },
+    destroy() {
+      w.destroyed = true;
+      events.closed();
+    },
+  };
+  return w;
+}
+
+export function fakePlatform(options: FakeOptions = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'orvela-host-'));
+  const handlers = {
+    secondInstance: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    beforeQuit: [] as (() => boolean)[],
+    logOff: [] as (() => void)[],
+    power: [] as ((e: PowerEvent) => void)[],
+    display: [] as ((e: DisplayEvent) => void)[],
+  };
+  const rec = {
+    windows: [] as FakeWindow[],
+    notifications: [] as Notification[],
+    boxes: [] as MessageBox[],
+    external: [] as string[],
+    clipboard: '',
+    loginItem: { on: false, args: [] as string[] },
+    quits: 0,
+    /** Quits that went through (not cancelled by the quit hook). */
+    exited: false,
+    calls: [] as string[],
+  };
+  const platform: Platform = {
+    info: () => ({
+      hostname: 'masa-1',
+      platform: 'win32',
+      osVersion: '10.0.22631',
+      version: '2.2.0',
+      dev: true,
+    }),
+    argv: options.argv ?? [],
+    inputAvailable: options.inputAvailable ?? true,
+    folders: () => ({
+      userData,
+      temp: join(userData, 'temp'),
+      desktop: join(userData, 'Desktop'),
+      documents: join(userData, 'Documents'),
+      downloads: join(userData, 'Downloads'),
+      home: userData,
+    }),
+    requestSingleInstanceLock: () => options.lock ?? true,
+    onSecondInstance: (cb) => handlers.secondInstance.push(cb),
+    whenReady: async () => {},
+    setAppUserModelId: (id) => rec.calls.push(`appUserModelId:${id}`),
+    removeMenu: () => rec.calls.push('removeMenu'),
+    onActivate: (cb) => handlers.activate.push(cb),
+    onBeforeQuit: (cb) => handlers.beforeQuit.push(cb),
+    onLogOff: (cb) => handlers.logOff.push(cb),
+    onPower: (cb) => handlers.power.push(cb),
+    onDisplayEvent: (cb) => handlers.display.push(cb),
+    quit() {
+      rec.quits++;
+      // A quit runs the quit hooks first; one that cancels keeps the program running.
+      if (handlers.beforeQuit.some((cb) => cb())) return;
+      rec.exited = true;
+      for (const w of rec.windows) if (!w.destroyed) w.destroy();
+    },
+    createMainWindow(spec, events) {
+      const w = fakeWindow(spec, events);
+      rec.windows.push(w);
+      return w;
+    },
+    getLoginItem: () => rec.loginItem.on,
+    setLoginItem(on, args) {
+      rec.loginItem = { on, args };
+    },
+    notificationsSupported: () => options.notifications ?? true,
+    showNotification: (n) => rec.notifications.push(n),
+    showMessageBox: async (box) => {
+      rec.boxes.push(box);
+      return options.answer ?? 1;
+    },
+    openExternal: (url) => rec.external.push(url),
+    clipboardWriteText(text) {
+      rec.clipboard = text;
+    },
+  };
+  return {
+    platform,
+    rec,
+    userData,
+    fire: handlers,
+    /** The current main window (the last one created). */
+    win: () => rec.windows[rec.windows.length - 1]!,
+  };
+}
