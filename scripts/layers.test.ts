@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { checkLayers, importsOf, projectRoot, projectSources } from './layers';
+
+describe('layer rule', () => {
+  it('holds for the whole project', () => {
+    expect(checkLayers(projectSources(projectRoot))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'app/renderer/modules/app/x.ts',
+      "import { readFileSync } from 'node:fs';",
+      'renderer code runs without Node',
+    ],
+    [
+      'app/renderer/modules/app/x.ts',
+      "import type { Host } from '../../../main/platform';",
+      'renderer may not import main',
+    ],
+    ['app/renderer/modules/ui/x.ts', "import { start } from '../app';", 'loads after it'],
+    ['app/renderer/modules/transfer/x.ts', "export * from '../files/list';", 'loads after it'],
+    ['app/main/x.ts', "import { app } from 'electron';", 'only app/electron'],
+    ['app/main/x.ts', "const e = require('electron/main');", 'only app/electron'],
+    ['app/web/shell.ts', "import('electron')", 'only app/electron'],
+    ['app/main/x.ts', "import { startShell } from '../web/shell';", 'main may not import web'],
+    ['app/common/x.ts', "import { createHash } from 'crypto';", 'common code runs without Node'],
+    ['app/common/x.ts', "import { buildConfig } from '../main';", 'common may not import main'],
+    ['app/web/page-bridge.ts', "import WebSocket from 'ws';", 'page code runs without Node'],
+    ['app/web/page-bridge.ts', "import { createHost } from '../main/host';", 'page may not import main'],
+    ['server/api/x.ts', "import { createHost } from '../../app/main/host';", 'server may not import main'],
+    ['app/win32.ts', "import { createHost } from './main/host';", 'native may not import main'],
+  ])('%s: %s', (path, source, rule) => {
+    const found = checkLayers([{ path, source }]);
+    expect(found).toHaveLength(1);
+    expect(found[0]?.rule).toContain(rule);
+  });
+
+  it.each([
+    [
+      'app/renderer/modules/app/x.ts',
+      "import { toast } from '../ui';\nimport type { OrvelaApi } from '../../../common/bridge';",
+    ],
+    [
+      'app/main/x.ts',
+      "import { join } from 'node:path';\nimport koffi from 'koffi';\nimport { x } from '../win32';",
+    ],
+    ['app/electron/main.ts', "import { app } from 'electron';\nimport { createHost } from '../main/host';"],
+    ['app/web/shell.ts', "import { createHost } from '../main/host';\nimport { x } from './page-bridge';"],
+    ['server/x.ts', "import type { Envelope } from '../app/common/wire';"],
+  ])('allows %s', (path, source) => {
+    expect(checkLayers([{ path, source }])).toEqual([]);
+  });
+
+  it('finds every import form', () => {
+    const src = [
+      "import a from 'a';",
+      "import type { B } from 'b';",
+      "import 'c';",
+      "export { d } from 'd';",
+      "const e = await import('e');",
+      "const f = require('f');",
+      "import {\n  g,\n  h,\n} from 'g';",
+    ].join('\n');
+    expect(importsOf(src)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+  });
+});

@@ -1,0 +1,145 @@
+// The layer rule: which folder may import what. Dependencies point one way:
+// renderer → common; main → common; electron, web → main, common; server → common.
+// The UI page's modules load in a fixed order and may only lean on the ones before them.
+
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, posix, relative, sep } from 'node:path';
+
+export interface SourceFile {
+  /** Path relative to the project root, with forward slashes. */
+  path: string;
+  source: string;
+}
+
+export interface Violation {
+  path: string;
+  specifier: string;
+  rule: string;
+}
+
+const MODULE_ORDER = ['ui', 'transfer', 'files', 'app'];
+
+type Layer = 'common' | 'renderer' | 'page' | 'main' | 'native' | 'electron' | 'web' | 'server' | 'tooling';
+
+function layerOf(path: string): Layer | null {
+  if (path.startsWith('app/common/')) return 'common';
+  if (path.startsWith('app/renderer/')) return 'renderer';
+  if (/^app\/web\/page-[^/]+$/.test(path)) return 'page';
+  if (path.startsWith('app/main/')) return 'main';
+  if (/^app\/[^/]+\.ts$/.test(path)) return 'native';
+  if (path.startsWith('app/electron/')) return 'electron';
+  if (path.startsWith('app/web/')) return 'web';
+  if (path.startsWith('server/')) return 'server';
+  if (/^(e2e|scripts)\//.test(path)) return 'tooling';
+  return null;
+}
+
+/** Which project layers each layer may import. */
+const ALLOWED: Record<Layer, readonly Layer[]> = {
+  common: ['common'],
+  renderer: ['renderer', 'common'],
+  page: ['page', 'common'],
+  main: ['main', 'native', 'common'],
+  native: ['native', 'common'],
+  electron: ['electron', 'main', 'native', 'common'],
+  web: ['web', 'page', 'main', 'native', 'common'],
+  server: ['server', 'common'],
+  tooling: ['common', 'renderer', 'page', 'main', 'native', 'web', 'server', 'tooling'],
+};
+
+/** Layers that run in a page or are shared with one: no Node built-ins and no packages. */
+const NO_PACKAGES = new Set<Layer>(['common', 'renderer', 'page']);
+
+const IMPORT_RE =
+  /(?:^|[^\w.$])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|(?:^|[^\w.$])(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2];
+    if (spec) found.push(spec);
+  }
+  return found;
+}
+
+const FOLDERS = new Set(['app/common', 'app/renderer', 'app/main', 'app/electron', 'app/web']);
+
+/** The layer of an import target given without its extension, or as a folder. */
+function resolveLayer(target: string): Layer | null {
+  if (FOLDERS.has(target)) return layerOf(`${target}/index.ts`);
+  return layerOf(/\.[cm]?[jt]s$/.test(target) ? target : `${target}.ts`);
+}
+
+/** Tests run in Node with the test runner, whichever layer they test. */
+function isTest(path: string): boolean {
+  return /\.test\.ts$/.test(path);
+}
+
+function rendererModule(path: string): number {
+  const m = /^app\/renderer\/modules\/([^/]+)\//.exec(path);
+  return m ? MODULE_ORDER.indexOf(m[1] ?? '') : -1;
+}
+
+export function checkLayers(files: SourceFile[]): Violation[] {
+  const out: Violation[] = [];
+  for (const file of files) {
+    const layer = layerOf(file.path);
+    if (!layer) continue;
+    for (const specifier of importsOf(file.source)) {
+      const bare = !specifier.startsWith('.') && !specifier.startsWith('/');
+      if (bare) {
+        const pkg = specifier.replace(/^node:/, '').split('/')[0];
+        if (pkg === 'electron' && layer !== 'electron') {
+          out.push({ path: file.path, specifier, rule: 'only app/electron may import electron' });
+        } else if (NO_PACKAGES.has(layer) && !isTest(file.path)) {
+          out.push({ path: file.path, specifier, rule: `${layer} code runs without Node and packages` });
+        }
+        continue;
+      }
+      const target = posix.normalize(posix.join(posix.dirname(file.path), specifier));
+      const targetLayer = resolveLayer(target);
+      if (!targetLayer) continue;
+      if (!ALLOWED[layer].includes(targetLayer)) {
+        out.push({ path: file.path, specifier, rule: `${layer} may not import ${targetLayer}` });
+        continue;
+      }
+      const from = rendererModule(file.path);
+      const to = rendererModule(`${target}/`);
+      if (from >= 0 && to > from) {
+        out.push({
+          path: file.path,
+          specifier,
+          rule: 'a page module may not import a module that loads after it',
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** Every TypeScript source of the project, tests included. */
+export function projectSources(root: string): SourceFile[] {
+  const files: SourceFile[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+      // The rule's own test holds forbidden imports as fixtures, in strings.
+      if (name === 'layers.test.ts') continue;
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(ts|mts|mjs|js)$/.test(name)) {
+        files.push({ path: relative(root, full).split(sep).join('/'), source: readFileSync(full, 'utf8') });
+      }
+    }
+  };
+  for (const top of ['app', 'server', 'e2e', 'scripts']) {
+    try {
+      walk(join(root, top));
+    } catch {
+      // a folder that does not exist yet has nothing to check
+    }
+  }
+  return files;
+}
+
+export const projectRoot = join(dirname(new URL(import.meta.url).pathname), '..');
