@@ -172,7 +172,8 @@ export function popMenu(anchor: Element, items: readonly MenuItem[], opts: MenuO
     closeMenu();
   };
   const onWindow = (e: Event): void => {
-    if (e.target === window || e.target === document) closeMenu();
+    // Focus leaving a field does not bubble here; only the window's own blur and resize count.
+    if (!(e.target instanceof Element)) closeMenu();
   };
   let pressArmed = false;
   // Armed on the next turn, so the click that opened the menu does not close it.
