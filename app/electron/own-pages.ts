@@ -1,0 +1,47 @@
+// Which web contents are ours, and what each one may show. A bridge message, a permission
+// request or a navigation is judged against this record.
+
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
+import type { PageName } from '../main/pages';
+import { isAppAddress, isOwnSender } from './app-url';
+
+const pages = new Map<number, PageName>();
+
+/** Records a window's contents as showing one of our pages; forgotten when it is destroyed. */
+export function trustPage(contents: WebContents, page: PageName): void {
+  const id = contents.id;
+  pages.set(id, page);
+  contents.once('destroyed', () => pages.delete(id));
+}
+
+export function pageOf(contents: WebContents): PageName | undefined {
+  return pages.get(contents.id);
+}
+
+/** The sender is the top frame of one of our windows, showing the page we loaded there. */
+export function fromOwnPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const frame = event.senderFrame;
+  return isOwnSender(frame && { url: frame.url, isTop: frame.parent === null }, pageOf(event.sender));
+}
+
+/**
+ * Defaults for every web contents, ours or not: no embedded guest pages, no new windows, no
+ * navigation away. The main window adds its own handlers, which ask the host.
+ */
+export function guardAllContents(contents: WebContents): void {
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => {
+    if (pageOf(contents) !== 'main') event.preventDefault();
+  });
+}
+
+/** Browser permissions (capture, media, full screen...) only for our own pages. */
+export function guardPermissions(session: Session): void {
+  session.setPermissionRequestHandler((contents, _permission, callback, details) => {
+    callback(pageOf(contents) !== undefined && isAppAddress(details.requestingUrl));
+  });
+  session.setPermissionCheckHandler((contents, _permission, origin) => {
+    return contents !== null && pageOf(contents) !== undefined && isAppAddress(origin);
+  });
+}

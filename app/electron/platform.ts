@@ -1,0 +1,141 @@
+// The host core's Platform on Electron. Each facility is a call or two; what to do with an
+// event is the host core's decision.
+
+import { hostname, release } from 'node:os';
+import {
+  app,
+  type BrowserWindow,
+  clipboard,
+  dialog,
+  Menu,
+  type MessageBoxOptions,
+  Notification,
+  powerMonitor,
+  screen,
+  shell,
+} from 'electron';
+import { drop } from '../common/drop';
+import type { Platform } from '../main/platform';
+import { HIDDEN_ARG } from '../main/shell';
+import { createElectronMainWindow, type WindowFiles } from './main-window';
+
+export interface ElectronPlatformOptions {
+  files: WindowFiles;
+  /** Work that must be done once the app is ready and before the first window opens. */
+  onReady(): void;
+}
+
+/**
+ * The Windows input bindings (foreign-function interface and every user32/kernel32 function)
+ * are loaded here once they exist; until then remote control, clipboard file lists and the
+ * drive list are reported unavailable.
+ */
+function loadInputBindings(): boolean {
+  return false;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const logOffListeners: Array<() => void> = [];
+  const logOff = () => {
+    for (const listener of logOffListeners) listener();
+  };
+  let mainWin: BrowserWindow | null = null;
+  // A notification that is no longer referenced can be collected before it is clicked.
+  const shown = new Set<Notification>();
+
+  // Closing the last window keeps the program running in the tray.
+  app.on('window-all-closed', () => {});
+
+  return {
+    info: () => ({
+      hostname: hostname(),
+      platform: process.platform,
+      osVersion: release(),
+      version: app.getVersion(),
+      dev: !app.isPackaged,
+    }),
+    argv: process.argv.slice(1),
+    inputAvailable: loadInputBindings(),
+    folders: () => ({
+      userData: app.getPath('userData'),
+      temp: app.getPath('temp'),
+      desktop: app.getPath('desktop'),
+      documents: app.getPath('documents'),
+      downloads: app.getPath('downloads'),
+      home: app.getPath('home'),
+    }),
+
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (callback) => {
+      app.on('second-instance', () => callback());
+    },
+    whenReady: async () => {
+      await app.whenReady();
+      options.onReady();
+    },
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    removeMenu: () => Menu.setApplicationMenu(null),
+    onActivate: (callback) => {
+      app.on('activate', () => callback());
+    },
+    onBeforeQuit: (callback) => {
+      app.on('before-quit', (event) => {
+        if (callback()) event.preventDefault();
+      });
+    },
+    onLogOff: (callback) => {
+      logOffListeners.push(callback);
+      // Linux and macOS; on Windows the main window's `session-end` says it.
+      powerMonitor.on('shutdown', () => callback());
+    },
+    onPower: (callback) => {
+      powerMonitor.on('suspend', () => callback('suspend'));
+      powerMonitor.on('resume', () => callback('resume'));
+      powerMonitor.on('lock-screen', () => callback('lock'));
+      powerMonitor.on('unlock-screen', () => callback('unlock'));
+    },
+    onDisplayEvent: (callback) => {
+      screen.on('display-added', () => callback({ kind: 'added' }));
+      screen.on('display-removed', () => callback({ kind: 'removed' }));
+      screen.on('display-metrics-changed', (_event, _display, changed) =>
+        callback({ kind: 'metrics', changed }),
+      );
+    },
+    quit: () => app.quit(),
+
+    createMainWindow: (spec, events) => {
+      const { win, handle } = createElectronMainWindow(spec, events, options.files, logOff);
+      mainWin = win;
+      win.once('closed', () => {
+        if (mainWin === win) mainWin = null;
+      });
+      return handle;
+    },
+
+    getLoginItem: () => app.getLoginItemSettings({ args: [HIDDEN_ARG] }).openAtLogin,
+    setLoginItem: (on, args) => app.setLoginItemSettings({ openAtLogin: on, args }),
+
+    notificationsSupported: () => Notification.isSupported(),
+    showNotification: ({ title, body, onClick }) => {
+      const note = new Notification({ title, body });
+      shown.add(note);
+      const forget = () => shown.delete(note);
+      note.on('click', () => {
+        forget();
+        onClick?.();
+      });
+      note.on('close', forget);
+      note.on('failed', forget);
+      note.show();
+    },
+    showMessageBox: async (box) => {
+      const opts: MessageBoxOptions = { ...box, noLink: true };
+      const parent = mainWin && !mainWin.isDestroyed() ? mainWin : null;
+      const result = parent ? await dialog.showMessageBox(parent, opts) : await dialog.showMessageBox(opts);
+      return result.response;
+    },
+    openExternal: (url) => drop(shell.openExternal(url), 'opening in the browser'),
+
+    clipboardWriteText: (text) => clipboard.writeText(text),
+  };
+}
