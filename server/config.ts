@@ -1,0 +1,142 @@
+// Server options and the defaults every rule falls back to. Tests shorten the timings.
+
+export interface BucketRule {
+  /** Requests allowed in a burst. */
+  burst: number;
+  /** Tokens refilled per second. */
+  perSec: number;
+}
+
+export interface Timing {
+  /** Lifetime of a temporary password, seconds. */
+  tempPasswordTtlSec: number;
+  /** How long a session token from `connect` waits for its `request-connection`. */
+  sessionTokenTtlMs: number;
+  /** How long the target has to answer before `request-timeout` goes to both sides. */
+  requestTimeoutMs: number;
+  /** How long an active session waits for a member whose link dropped. */
+  graceMs: number;
+  /** A link that says nothing for this long is closed (clients beat every 20 s). */
+  idleTimeoutMs: number;
+  /** A link must send `register` within this time. */
+  registerTimeoutMs: number;
+  /** How often the idle sweep runs. */
+  sweepMs: number;
+  /** Switching unattended access on needs the permanent password entered within this window. */
+  passwordReentryMs: number;
+}
+
+export interface Lockout {
+  /** Wrong passwords for one target within `windowMs` that close it. */
+  failures: number;
+  windowMs: number;
+  /** How long the target stays closed. */
+  lockMs: number;
+}
+
+export interface Limits {
+  /** Largest signaling frame in bytes; real SDP with many candidates stays well below. */
+  maxFrameBytes: number;
+  /** Largest API request body in bytes. */
+  maxBodyBytes: number;
+  /** Most addresses one presence query may ask about. */
+  maxPresenceIds: number;
+  registerPerIp: BucketRule;
+  registerPerUid: BucketRule;
+  connectPerDevice: BucketRule;
+  connectPerIp: BucketRule;
+  heartbeatPerDevice: BucketRule;
+  accessPerDevice: BucketRule;
+  /** New signaling connections per address. */
+  linksPerIp: BucketRule;
+  /** Failed signaling registrations per address. */
+  signalRegisterFailPerIp: BucketRule;
+  /** Signaling messages per link. */
+  messagesPerLink: BucketRule;
+  /** Bad or throttled messages a link may send before it is closed. */
+  strikesPerLink: BucketRule;
+}
+
+export interface TurnSetting {
+  secret: string;
+  urls: string[];
+  /** Credential lifetime in seconds. */
+  ttl?: number;
+}
+
+export interface ServerOptions {
+  host?: string;
+  apiPort?: number;
+  signalPort?: number;
+  /** Folder of the SQLite file and the server secret; without it everything is kept in memory. */
+  dataDir?: string;
+  tls?: { cert: string; key: string };
+  stunUrl?: string | string[];
+  turn?: TurnSetting;
+  timing?: Partial<Timing>;
+  lockout?: Partial<Lockout>;
+  limits?: Partial<Limits>;
+  /** Allowed page origins for the API (CORS); `*` by default, since no cookies are used. */
+  corsOrigin?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_TIMING: Timing = {
+  tempPasswordTtlSec: 86_400,
+  sessionTokenTtlMs: 60_000,
+  requestTimeoutMs: 31_000,
+  graceMs: 60_000,
+  idleTimeoutMs: 75_000,
+  registerTimeoutMs: 10_000,
+  sweepMs: 5_000,
+  passwordReentryMs: 10 * 60_000,
+};
+
+export const DEFAULT_LOCKOUT: Lockout = {
+  failures: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  maxFrameBytes: 64 * 1024,
+  maxBodyBytes: 16 * 1024,
+  maxPresenceIds: 200,
+  registerPerIp: { burst: 30, perSec: 0.5 },
+  registerPerUid: { burst: 5, perSec: 1 / 12 },
+  connectPerDevice: { burst: 10, perSec: 1 / 6 },
+  connectPerIp: { burst: 30, perSec: 0.5 },
+  heartbeatPerDevice: { burst: 10, perSec: 1 / 6 },
+  accessPerDevice: { burst: 10, perSec: 1 / 6 },
+  linksPerIp: { burst: 60, perSec: 1 },
+  signalRegisterFailPerIp: { burst: 10, perSec: 1 / 6 },
+  messagesPerLink: { burst: 200, perSec: 50 },
+  strikesPerLink: { burst: 20, perSec: 0.5 },
+};
+
+export interface Settings {
+  timing: Timing;
+  lockout: Lockout;
+  limits: Limits;
+  stun: string[];
+  turn: TurnSetting | null;
+  corsOrigin: string;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const stun = options.stunUrl === undefined ? [] : ([] as string[]).concat(options.stunUrl);
+  const turn = options.turn && options.turn.secret && options.turn.urls.length > 0 ? options.turn : null;
+  return {
+    timing: { ...DEFAULT_TIMING, ...options.timing },
+    lockout: { ...DEFAULT_LOCKOUT, ...options.lockout },
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    stun: stun.filter((u) => u.length > 0),
+    turn,
+    corsOrigin: options.corsOrigin ?? '*',
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
+  };
+}

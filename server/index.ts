@@ -1,0 +1,107 @@
+// The reference API server and signaling server in one process, sharing one store.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { SIGNAL_PATH } from '../app/common/wire.js';
+import { handler } from './api/http.js';
+import { apiRoutes } from './api/routes.js';
+import { resolveSettings, type ServerOptions } from './config.js';
+import { makeKeyring } from './secrets.js';
+import { type Ctx, newHub } from './signaling/hub.js';
+import { attachSignaling } from './signaling/socket.js';
+import { openStore } from './store/open.js';
+
+export type { ServerOptions } from './config.js';
+
+export interface RunningServer {
+  /** Origin of the API, e.g. http://127.0.0.1:8080 */
+  api: string;
+  /** URL of the signaling endpoint, e.g. ws://127.0.0.1:8443/ws */
+  signal: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const host = options.host ?? '127.0.0.1';
+  const { store, secret } = openStore(options.dataDir);
+  const ctx: Ctx = { settings, store, keys: makeKeyring(secret), hub: newHub() };
+  // Nobody holds the sessions of an earlier run any more.
+  await store.endOpenSessions('server_restart', settings.now());
+
+  const tls = options.tls
+    ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
+    : null;
+  const make = (): Server => (tls ? createHttpsServer(tls) : createHttpServer());
+  const apiServer = make();
+  const signalServer = make();
+  for (const s of [apiServer, signalServer]) {
+    s.requestTimeout = 15_000;
+    s.headersTimeout = 10_000;
+    s.keepAliveTimeout = 5_000;
+  }
+  const onRequest = handler(apiRoutes(ctx), {
+    maxBodyBytes: settings.limits.maxBodyBytes,
+    corsOrigin: settings.corsOrigin,
+    log: settings.log,
+  });
+  apiServer.on('request', (req, res) => {
+    void onRequest(req, res);
+  });
+  signalServer.on('request', (_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('WebSocket only\n');
+  });
+  const signaling = attachSignaling(ctx, signalServer);
+
+  let apiPort: number;
+  let signalPort: number;
+  try {
+    apiPort = await listen(apiServer, options.apiPort ?? 8080, host);
+    signalPort = await listen(signalServer, options.signalPort ?? 8443, host);
+  } catch (err) {
+    await signaling.close();
+    apiServer.close();
+    signalServer.close();
+    await store.close();
+    throw err;
+  }
+  const h = hostForUrl(host);
+  let closing: Promise<void> | null = null;
+  return {
+    api: `${tls ? 'https' : 'http'}://${h}:${apiPort}`,
+    signal: `${tls ? 'wss' : 'ws'}://${h}:${signalPort}${SIGNAL_PATH}`,
+    close() {
+      closing ??= (async () => {
+        await signaling.close();
+        for (const s of ctx.hub.sessions.values()) if (s.timer) clearTimeout(s.timer);
+        await Promise.all(
+          [apiServer, signalServer].map(
+            (s) =>
+              new Promise<void>((resolve) => {
+                s.close(() => resolve());
+                s.closeAllConnections();
+              }),
+          ),
+        );
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Command line: node dist/server.js [--host 127.0.0.1] [--api-port 8080] [--signal-port 8443]
+//   [--data DIR] [--tls-cert FILE --tls-key FILE] [--stun URL] [--turn-url URL]... [--turn-ttl SEC]
+// The TURN shared secret comes from the environment (ORVELA_TURN_SECRET), never from the
+// command line, where every user of the computer could read it.
+import { parseArgs } from 'node:util';
+import { startServer } from './index.js';
+
+function port(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65_535) throw new Error(`invalid port: ${text}`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      'api-port': { type: 'string' },
+      'signal-port': { type: 'string' },
+      data: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      stun: { type: 'string', multiple: true },
+      'turn-url': { type: 'string', multiple: true },
+      'turn-ttl': { type: 'string' },
+    },
+    strict: true,
+  });
+  const env = process.env;
+  const stun = values.stun ?? (env.ORVELA_STUN ? env.ORVELA_STUN.split(',') : undefined);
+  const turnUrls = values['turn-url'] ?? (env.ORVELA_TURN_URLS ? env.ORVELA_TURN_URLS.split(',') : []);
+  const turnSecret = env.ORVELA_TURN_SECRET ?? '';
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if ((cert === undefined) !== (key === undefined)) throw new Error('--tls-cert and --tls-key go together');
+
+  const server = await startServer({
+    host: values.host ?? '127.0.0.1',
+    apiPort: port(values['api-port'], 8080),
+    signalPort: port(values['signal-port'], 8443),
+    dataDir: values.data,
+    tls: cert && key ? { cert, key } : undefined,
+    stunUrl: stun,
+    turn:
+      turnSecret && turnUrls.length > 0
+        ? {
+            secret: turnSecret,
+            urls: turnUrls,
+            ttl: Number(values['turn-ttl'] ?? env.ORVELA_TURN_TTL) || undefined,
+          }
+        : undefined,
+  });
+  process.stdout.write(`${JSON.stringify({ api: server.api, signal: server.signal })}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,257 @@
+// Embedded SQLite store (one file in the data folder). Every statement is prepared once and
+// takes its values as parameters.
+import Database from 'better-sqlite3';
+import type { DeviceRecord, LockState, SessionRecord, Store } from './types.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  uid_hash TEXT NOT NULL UNIQUE,
+  token_hash TEXT NOT NULL UNIQUE,
+  hostname TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  os_version TEXT NOT NULL,
+  temp_hash TEXT,
+  temp_expires_at INTEGER NOT NULL,
+  perm_hash TEXT,
+  perm_set_at INTEGER NOT NULL,
+  unattended INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS lockouts (
+  target_id TEXT PRIMARY KEY,
+  fail_count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  requester_id TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  auth_method TEXT NOT NULL,
+  requested_scope TEXT NOT NULL,
+  granted_scope TEXT,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  started_at INTEGER,
+  ended_at INTEGER,
+  end_reason TEXT,
+  connection_type TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_open ON sessions (state) WHERE state <> 'ended';
+`;
+
+const DEVICE_COLUMNS: Record<keyof DeviceRecord, string> = {
+  id: 'id',
+  uidHash: 'uid_hash',
+  tokenHash: 'token_hash',
+  hostname: 'hostname',
+  platform: 'platform',
+  appVersion: 'app_version',
+  osVersion: 'os_version',
+  tempHash: 'temp_hash',
+  tempExpiresAt: 'temp_expires_at',
+  permHash: 'perm_hash',
+  permSetAt: 'perm_set_at',
+  unattended: 'unattended',
+  createdAt: 'created_at',
+  lastSeenAt: 'last_seen_at',
+};
+
+const SESSION_COLUMNS: Record<keyof SessionRecord, string> = {
+  id: 'id',
+  requesterId: 'requester_id',
+  targetId: 'target_id',
+  authMethod: 'auth_method',
+  requestedScope: 'requested_scope',
+  grantedScope: 'granted_scope',
+  state: 'state',
+  createdAt: 'created_at',
+  startedAt: 'started_at',
+  endedAt: 'ended_at',
+  endReason: 'end_reason',
+  connectionType: 'connection_type',
+};
+
+type Row = Record<string, unknown>;
+
+function deviceFromRow(row: Row | undefined): DeviceRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: String(row.id),
+    uidHash: String(row.uid_hash),
+    tokenHash: String(row.token_hash),
+    hostname: String(row.hostname),
+    platform: String(row.platform),
+    appVersion: String(row.app_version),
+    osVersion: String(row.os_version),
+    tempHash: row.temp_hash === null ? null : String(row.temp_hash),
+    tempExpiresAt: Number(row.temp_expires_at),
+    permHash: row.perm_hash === null ? null : String(row.perm_hash),
+    permSetAt: Number(row.perm_set_at),
+    unattended: Number(row.unattended) === 1,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
+}
+
+function sessionFromRow(row: Row | undefined): SessionRecord | undefined {
+  if (!row) return undefined;
+  const list = (v: unknown): string[] => (typeof v === 'string' ? (JSON.parse(v) as string[]) : []);
+  const num = (v: unknown): number | null => (v === null ? null : Number(v));
+  return {
+    id: String(row.id),
+    requesterId: String(row.requester_id),
+    targetId: String(row.target_id),
+    authMethod: String(row.auth_method),
+    requestedScope: list(row.requested_scope),
+    grantedScope: row.granted_scope === null ? null : list(row.granted_scope),
+    state: String(row.state) as SessionRecord['state'],
+    createdAt: Number(row.created_at),
+    startedAt: num(row.started_at),
+    endedAt: num(row.ended_at),
+    endReason: row.end_reason === null ? null : String(row.end_reason),
+    connectionType: row.connection_type === null ? null : String(row.connection_type),
+  };
+}
+
+function toSql(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (Array.isArray(value)) return JSON.stringify(value);
+  return value;
+}
+
+/** Builds an UPDATE from a patch; column names come only from the fixed maps above. */
+function updater(db: Database.Database, table: string, columns: Record<string, string>) {
+  const cache = new Map<string, Database.Statement>();
+  return (id: string, patch: Record<string, unknown>): void => {
+    const keys = Object.keys(patch).filter((k) => k !== 'id' && k in columns && patch[k] !== undefined);
+    if (keys.length === 0) return;
+    const sig = keys.join(',');
+    let stmt = cache.get(sig);
+    if (!stmt) {
+      const sets = keys.map((k) => `${columns[k]} = @${k}`).join(', ');
+      stmt = db.prepare(`UPDATE ${table} SET ${sets} WHERE id = @id`);
+      cache.set(sig, stmt);
+    }
+    const params: Record<string, unknown> = { id };
+    for (const k of keys) params[k] = toSql(patch[k]);
+    stmt.run(params);
+  };
+}
+
+export function sqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    byId: db.prepare('SELECT * FROM devices WHERE id = ?'),
+    byUid: db.prepare('SELECT * FROM devices WHERE uid_hash = ?'),
+    byToken: db.prepare('SELECT * FROM devices WHERE token_hash = ?'),
+    insertDevice: db.prepare(
+      `INSERT OR IGNORE INTO devices (${Object.values(DEVICE_COLUMNS).join(', ')})
+       VALUES (${Object.keys(DEVICE_COLUMNS)
+         .map((k) => `@${k}`)
+         .join(', ')})`,
+    ),
+    consumeTemp: db.prepare('UPDATE devices SET temp_hash = NULL WHERE id = ? AND temp_hash = ?'),
+    lockGet: db.prepare('SELECT * FROM lockouts WHERE target_id = ?'),
+    lockPut: db.prepare(
+      `INSERT INTO lockouts (target_id, fail_count, window_start, locked_until)
+       VALUES (@target, @count, @start, @until)
+       ON CONFLICT (target_id) DO UPDATE SET fail_count = @count, window_start = @start, locked_until = @until`,
+    ),
+    lockClear: db.prepare('DELETE FROM lockouts WHERE target_id = ?'),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (${Object.values(SESSION_COLUMNS).join(', ')})
+       VALUES (${Object.keys(SESSION_COLUMNS)
+         .map((k) => `@${k}`)
+         .join(', ')})`,
+    ),
+    sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
+    endOpen: db.prepare(
+      "UPDATE sessions SET state = 'ended', ended_at = ?, end_reason = ? WHERE state <> 'ended'",
+    ),
+  };
+  const updateDevice = updater(db, 'devices', DEVICE_COLUMNS);
+  const updateSession = updater(db, 'sessions', SESSION_COLUMNS);
+
+  const failure = db.transaction(
+    (targetId: string, now: number, rule: { failures: number; windowMs: number; lockMs: number }) => {
+      const row = q.lockGet.get(targetId) as Row | undefined;
+      let count = row ? Number(row.fail_count) : 0;
+      let start = row ? Number(row.window_start) : now;
+      let until = row ? Number(row.locked_until) : 0;
+      if (!row || now - start >= rule.windowMs) {
+        count = 0;
+        start = now;
+      }
+      count += 1;
+      if (count >= rule.failures) {
+        until = now + rule.lockMs;
+        count = 0;
+        start = now;
+      }
+      q.lockPut.run({ target: targetId, count, start, until });
+      return { locked: until > now, lockedUntil: until };
+    },
+  );
+
+  const params = (r: object): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(r)) out[k] = toSql(v);
+    return out;
+  };
+
+  return {
+    async deviceById(id) {
+      return deviceFromRow(q.byId.get(id) as Row | undefined);
+    },
+    async deviceByUidHash(uidHash) {
+      return deviceFromRow(q.byUid.get(uidHash) as Row | undefined);
+    },
+    async deviceByTokenHash(tokenHash) {
+      return deviceFromRow(q.byToken.get(tokenHash) as Row | undefined);
+    },
+    async insertDevice(device) {
+      return q.insertDevice.run(params(device)).changes === 1;
+    },
+    async updateDevice(id, patch) {
+      updateDevice(id, patch);
+    },
+    async consumeTempPassword(id, tempHash) {
+      return q.consumeTemp.run(id, tempHash).changes === 1;
+    },
+    async lockState(targetId, now): Promise<LockState> {
+      const row = q.lockGet.get(targetId) as Row | undefined;
+      const lockedUntil = row ? Number(row.locked_until) : 0;
+      return { locked: lockedUntil > now, lockedUntil };
+    },
+    async recordFailure(targetId, now, rule) {
+      return failure(targetId, now, rule);
+    },
+    async clearFailures(targetId) {
+      q.lockClear.run(targetId);
+    },
+    async insertSession(session) {
+      q.insertSession.run(params(session));
+    },
+    async sessionById(id) {
+      return sessionFromRow(q.sessionById.get(id) as Row | undefined);
+    },
+    async updateSession(id, patch) {
+      updateSession(id, patch);
+    },
+    async endOpenSessions(reason, now) {
+      return q.endOpen.run(now, reason).changes;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
