@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { esc, fmtAgo, fmtBytes, fmtClock, fmtDate, fmtEta, fmtRate, groove, uid, uidFrom } from './format';
+import {
+  esc,
+  fmtAgo,
+  fmtBytes,
+  fmtClock,
+  fmtDate,
+  fmtEta,
+  fmtRate,
+  groove,
+  uid,
+  uidFrom,
+  wait,
+} from './format';
 
 const NOW = Date.UTC(2026, 4, 10, 12, 0, 0);
 const ago = (sec: number) => fmtAgo(NOW - sec * 1000, NOW);
@@ -106,5 +118,24 @@ describe('uid', () => {
     const id = uid();
     expect(id).toHaveLength(20);
     expect(id).toMatch(/^\d{13}[0-9a-f]{7}$/);
+  });
+});
+
+describe('wait', () => {
+  it('resolves once its time has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const p = wait(500).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(499);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await p;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
