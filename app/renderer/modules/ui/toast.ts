@@ -54,7 +54,7 @@ export function toast(
   const area = typeof document === 'undefined' ? null : document.getElementById(TOAST_AREA_ID);
   if (!area) return undefined;
   const k: ToastKind = KINDS.includes(kind) ? kind : 'info';
-  const actions = Array.isArray(opts.actions) ? opts.actions : [];
+  const actions = Array.isArray(opts.actions) ? opts.actions.filter((a) => a && typeof a === 'object') : [];
 
   const el = document.createElement('div');
   el.className = `toast toast-${k}`;
