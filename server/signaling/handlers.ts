@@ -136,7 +136,13 @@ function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guard): vo
   const sid = token ? ctx.hub.byToken.get(ctx.keys.hash('session', token)) : undefined;
   const s = sid === undefined ? undefined : ctx.hub.sessions.get(sid);
   // Single use, bound to the requester and the target the token was issued for.
-  if (!s || s.state !== 'issued' || s.requesterId !== link.deviceId || s.targetId !== targetId) {
+  if (
+    !s ||
+    s.state !== 'issued' ||
+    s.requesterId !== link.deviceId ||
+    s.targetId !== targetId ||
+    ctx.settings.now() > s.tokenExpiresAt
+  ) {
     guard.strike(link);
     sendError(ctx, link, 'session_token_invalid', { ref: msg.id });
     return;

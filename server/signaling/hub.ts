@@ -42,6 +42,8 @@ export interface LiveSession {
   tempHash: string | null;
   requestedScope: Scope[];
   grantedScope: Scope[] | null;
+  /** The session token is good until then. */
+  tokenExpiresAt: number;
   timer: NodeJS.Timeout | null;
   /** Grace timers of members whose link is down, by device address. */
   away: Map<string, NodeJS.Timeout>;
@@ -165,9 +167,16 @@ function setTimer(s: LiveSession, ms: number, fn: () => void): void {
 /** A session issued by the API's `connect`; it waits for the requester's `request-connection`. */
 export function issueSession(
   ctx: Ctx,
-  s: Omit<LiveSession, 'state' | 'grantedScope' | 'timer' | 'away'>,
+  s: Omit<LiveSession, 'state' | 'grantedScope' | 'timer' | 'away' | 'tokenExpiresAt'>,
 ): LiveSession {
-  const live: LiveSession = { ...s, state: 'issued', grantedScope: null, timer: null, away: new Map() };
+  const live: LiveSession = {
+    ...s,
+    state: 'issued',
+    grantedScope: null,
+    tokenExpiresAt: ctx.settings.now() + ctx.settings.timing.sessionTokenTtlMs,
+    timer: null,
+    away: new Map(),
+  };
   ctx.hub.sessions.set(live.id, live);
   ctx.hub.byToken.set(live.tokenHash, live.id);
   index(ctx.hub, live.requesterId, live.id, true);

@@ -1,0 +1,107 @@
+// Test fixture: a real server on 127.0.0.1 port 0, a clock the test can move, and helpers that
+// bring devices online and open requests. Everything opened is closed by `stop`.
+import { API_PATHS } from '../../app/common/wire.js';
+import type { ServerOptions } from '../config.js';
+import { type RunningServer, startServer } from '../index.js';
+import {
+  type Device,
+  type Msg,
+  online,
+  openSignal,
+  post,
+  registerDevice,
+  type SignalClient,
+} from './client.js';
+
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface Fixture {
+  server: RunningServer;
+  clock: Clock;
+  device(hostname?: string): Promise<Device>;
+  /** A registered device holding a link. */
+  peer(hostname?: string): Promise<{ dev: Device; link: SignalClient }>;
+  link(dev: Device, hostname?: string): Promise<SignalClient>;
+  raw(): Promise<SignalClient>;
+  /** API connect from `from` to `to` with a password; returns the answer. */
+  connect(from: Device, to: Device, password: string, scope?: string[]): ReturnType<typeof post>;
+  /** connect + request-connection; resolves with the target's `incoming-request`. */
+  request(
+    a: { dev: Device; link: SignalClient },
+    b: { dev: Device; link: SignalClient },
+    opts?: { password?: string; scope?: string[]; name?: string },
+  ): Promise<{ sid: string; incoming: Msg }>;
+  /** A request approved with the given grant; resolves with both `session-start` messages. */
+  session(
+    a: { dev: Device; link: SignalClient },
+    b: { dev: Device; link: SignalClient },
+    grant?: string[],
+  ): Promise<{ sid: string; viewer: Msg; sharer: Msg }>;
+  stop(): Promise<void>;
+}
+
+export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
+  let t = Date.now();
+  const clock: Clock = { now: () => t, advance: (ms) => (t += ms) };
+  const server = await startServer({
+    host: '127.0.0.1',
+    apiPort: 0,
+    signalPort: 0,
+    log: () => undefined,
+    now: clock.now,
+    ...options,
+  });
+  const links: SignalClient[] = [];
+  const track = (c: SignalClient): SignalClient => {
+    links.push(c);
+    return c;
+  };
+
+  const f: Fixture = {
+    server,
+    clock,
+    device: (hostname = 'pc') => registerDevice(server.api, undefined, hostname),
+    async peer(hostname = 'pc') {
+      const dev = await f.device(hostname);
+      return { dev, link: await f.link(dev, hostname) };
+    },
+    link: async (dev, hostname = 'pc') => track(await online(server.signal, dev, hostname)),
+    raw: async () => track(await openSignal(server.signal)),
+    connect: (from, to, password, scope = ['view', 'control', 'file', 'clipboard']) =>
+      post(
+        server.api,
+        API_PATHS.connect,
+        { target_id: to.device_id, password, requested_scope: scope },
+        from.device_token,
+      ),
+    async request(a, b, opts = {}) {
+      const res = await f.connect(a.dev, b.dev, opts.password ?? b.dev.temp_password, opts.scope);
+      if (res.status !== 201) throw new Error(`connect answered ${res.status} ${JSON.stringify(res.json)}`);
+      const sid = res.json.data.session_id as string;
+      a.link.send('request-connection', {
+        target_id: b.dev.device_id,
+        session_token: res.json.data.session_token,
+        technician: { name: opts.name ?? 'Ayşe' },
+      });
+      const incoming = await b.link.next((m) => m.type === 'incoming-request' && m.session_id === sid);
+      return { sid, incoming };
+    },
+    async session(a, b, grant = ['view', 'control']) {
+      const { sid } = await f.request(a, b);
+      b.link.send('connection-approved', { approved_scope: grant }, { session_id: sid });
+      const [viewer, sharer] = await Promise.all([
+        a.link.next((m) => m.type === 'session-start' && m.session_id === sid),
+        b.link.next((m) => m.type === 'session-start' && m.session_id === sid),
+      ]);
+      return { sid, viewer, sharer };
+    },
+    async stop() {
+      for (const c of links) c.ws.terminate();
+      await server.close();
+    },
+  };
+  return f;
+}
