@@ -25,8 +25,8 @@ export interface Link {
   strikes: Bucket;
   lastThrottleNotice: number;
   closed: boolean;
-  /** Messages of one link are handled one after another. */
-  queue: Promise<void>;
+  /** While a handler waits (for the store), later messages of the link queue behind it. */
+  queue: Promise<void> | null;
 }
 
 export type LiveState = 'issued' | 'requested' | 'active';

@@ -92,11 +92,29 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       closeLink(link, SIGNAL_CLOSE.misbehaving, 'throttled');
       return;
     }
-    link.queue = link.queue
-      .then(() => handler(ctx, link, msg, guard))
-      .catch((err: unknown) => {
-        log(`[signal] ${msg.type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const fault = (err: unknown): void => {
+      log(`[signal] ${msg.type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    };
+    const run = (): Promise<void> | undefined => {
+      try {
+        const out = handler(ctx, link, msg, guard);
+        return out ? out.catch(fault) : undefined;
+      } catch (err) {
+        fault(err);
+        return undefined;
+      }
+    };
+    const chain = (p: Promise<void>): void => {
+      const q: Promise<void> = p.then(() => {
+        if (link.queue === q) link.queue = null;
       });
+      link.queue = q;
+    };
+    if (link.queue) chain(link.queue.then(run));
+    else {
+      const waiting = run();
+      if (waiting) chain(waiting);
+    }
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
@@ -114,7 +132,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       strikes: newBucket(limits.strikesPerLink, t),
       lastThrottleNotice: 0,
       closed: false,
-      queue: Promise.resolve(),
+      queue: null,
     };
     ws.on('error', () => {
       // Oversized or broken frames: ws closes the socket itself; the close below cleans up.

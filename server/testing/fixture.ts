@@ -81,12 +81,15 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
       const res = await f.connect(a.dev, b.dev, opts.password ?? b.dev.temp_password, opts.scope);
       if (res.status !== 201) throw new Error(`connect answered ${res.status} ${JSON.stringify(res.json)}`);
       const sid = res.json.data.session_id as string;
-      a.link.send('request-connection', {
+      const ref = a.link.send('request-connection', {
         target_id: b.dev.device_id,
         session_token: res.json.data.session_token,
         technician: { name: opts.name ?? 'Ayşe' },
       });
-      const incoming = await b.link.next((m) => m.type === 'incoming-request' && m.session_id === sid);
+      const [incoming] = await Promise.all([
+        b.link.next((m) => m.type === 'incoming-request' && m.session_id === sid),
+        a.link.next((m) => m.type === 'ack' && m.ref === ref),
+      ]);
       return { sid, incoming };
     },
     async session(a, b, grant = ['view', 'control']) {
