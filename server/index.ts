@@ -8,7 +8,7 @@ import { handler } from './api/http.js';
 import { apiRoutes } from './api/routes.js';
 import { resolveSettings, type ServerOptions } from './config.js';
 import { makeKeyring } from './secrets.js';
-import { type Ctx, newHub } from './signaling/hub.js';
+import { type Ctx, newHub, stopTimers } from './signaling/hub.js';
 import { attachSignaling } from './signaling/socket.js';
 import { openStore } from './store/open.js';
 
@@ -89,7 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await signaling.close();
-        for (const s of ctx.hub.sessions.values()) if (s.timer) clearTimeout(s.timer);
+        stopTimers(ctx.hub);
         await Promise.all(
           [apiServer, signalServer].map(
             (s) =>

@@ -283,3 +283,13 @@ export function linkDown(ctx: Ctx, deviceId: string): void {
     // An issued session whose requester is gone simply expires with its token.
   }
 }
+
+/** Stops every session timer; used when the server shuts down. */
+export function stopTimers(hub: Hub): void {
+  for (const s of hub.sessions.values()) {
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = null;
+    for (const t of s.away.values()) clearTimeout(t);
+    s.away.clear();
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { memoryStore } from './memory.js';
+import { sqliteStore } from './sqlite.js';
+import type { DeviceRecord, SessionRecord, Store } from './types.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvela-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const device = (id: string, over: Partial<DeviceRecord> = {}): DeviceRecord => ({
+  id,
+  uidHash: `uid-${id}`,
+  tokenHash: `tok-${id}`,
+  hostname: 'pc',
+  platform: 'windows',
+  appVersion: '2.2.0',
+  osVersion: 'Windows 10',
+  tempHash: `tmp-${id}`,
+  tempExpiresAt: 1000,
+  permHash: null,
+  permSetAt: 0,
+  unattended: false,
+  createdAt: 1,
+  lastSeenAt: 1,
+  ...over,
+});
+
+const session = (id: string): SessionRecord => ({
+  id,
+  requesterId: '111111111',
+  targetId: '222222222',
+  authMethod: 'temporary',
+  requestedScope: ['view', 'control'],
+  grantedScope: null,
+  state: 'issued',
+  createdAt: 5,
+  startedAt: null,
+  endedAt: null,
+  endReason: null,
+  connectionType: null,
+});
+
+let n = 0;
+const kinds: Array<[string, () => Store]> = [
+  ['memory', memoryStore],
+  ['sqlite', () => sqliteStore(join(dir, `s${(n += 1)}.db`))],
+];
+
+describe.each(kinds)('%s store', (_kind, open) => {
+  it('finds devices by address, installation and token, and moves the token index on update', async () => {
+    const s = open();
+    expect(await s.insertDevice(device('111111111'))).toBe(true);
+    expect(await s.insertDevice(device('111111111', { uidHash: 'other', tokenHash: 'other' }))).toBe(false);
+    expect(await s.insertDevice(device('333333333', { uidHash: 'uid-111111111', tokenHash: 'x' }))).toBe(
+      false,
+    );
+    expect((await s.deviceByUidHash('uid-111111111'))?.id).toBe('111111111');
+    await s.updateDevice('111111111', { tokenHash: 'tok-new', unattended: true, permHash: 'h' });
+    expect(await s.deviceByTokenHash('tok-111111111')).toBeUndefined();
+    const d = await s.deviceByTokenHash('tok-new');
+    expect(d).toMatchObject({ id: '111111111', unattended: true, permHash: 'h', tempHash: 'tmp-111111111' });
+    // What a caller holds is a copy.
+    d!.hostname = 'changed';
+    expect((await s.deviceById('111111111'))?.hostname).toBe('pc');
+    await s.close();
+  });
+
+  it('uses up a temporary password only while it is still the current one', async () => {
+    const s = open();
+    await s.insertDevice(device('111111111'));
+    expect(await s.consumeTempPassword('111111111', 'tmp-other')).toBe(false);
+    expect(await s.consumeTempPassword('111111111', 'tmp-111111111')).toBe(true);
+    expect((await s.deviceById('111111111'))?.tempHash).toBeNull();
+    expect(await s.consumeTempPassword('111111111', 'tmp-111111111')).toBe(false);
+    await s.close();
+  });
+
+  it('counts failures in a window and locks at the limit', async () => {
+    const s = open();
+    const rule = { failures: 3, windowMs: 100, lockMs: 1000 };
+    expect((await s.recordFailure('t', 0, rule)).locked).toBe(false);
+    expect((await s.recordFailure('t', 50, rule)).locked).toBe(false);
+    // The window has passed: counting starts again.
+    expect((await s.recordFailure('t', 150, rule)).locked).toBe(false);
+    expect((await s.recordFailure('t', 160, rule)).locked).toBe(false);
+    expect(await s.recordFailure('t', 170, rule)).toEqual({ locked: true, lockedUntil: 1170 });
+    expect((await s.lockState('t', 1169)).locked).toBe(true);
+    expect((await s.lockState('t', 1170)).locked).toBe(false);
+    await s.clearFailures('t');
+    expect((await s.lockState('t', 200)).locked).toBe(false);
+    await s.close();
+  });
+
+  it('records sessions and ends the open ones', async () => {
+    const s = open();
+    await s.insertSession(session('a'));
+    await s.insertSession(session('b'));
+    await s.updateSession('a', {
+      state: 'active',
+      grantedScope: ['view'],
+      startedAt: 7,
+      connectionType: 'p2p',
+    });
+    await s.updateSession('b', { state: 'ended', endedAt: 8, endReason: 'cancelled' });
+    expect(await s.sessionById('a')).toMatchObject({
+      grantedScope: ['view'],
+      connectionType: 'p2p',
+      state: 'active',
+    });
+    expect(await s.endOpenSessions('server_restart', 9)).toBe(1);
+    expect(await s.sessionById('a')).toMatchObject({
+      state: 'ended',
+      endReason: 'server_restart',
+      endedAt: 9,
+    });
+    expect((await s.sessionById('b'))?.endReason).toBe('cancelled');
+    await s.close();
+  });
+});
+
+it('keeps the SQLite data across a reopen', async () => {
+  const file = join(dir, 'reopen.db');
+  const first = sqliteStore(file);
+  await first.insertDevice(device('444444444', { permHash: 'scrypt$x', unattended: true }));
+  await first.close();
+  const second = sqliteStore(file);
+  expect(await second.deviceByTokenHash('tok-444444444')).toMatchObject({
+    permHash: 'scrypt$x',
+    unattended: true,
+  });
+  await second.close();
+});
