@@ -1,0 +1,90 @@
+// `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden]`
+// Starts the browser shell and prints one JSON line with the main page's address. A second
+// copy on the same data folder brings the first forward and exits quietly.
+
+import { dirname, resolve } from 'node:path';
+import { startShell } from './shell';
+
+export interface CliArgs {
+  port: number;
+  data: string;
+  panel?: string;
+  signal?: string;
+  hidden: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): CliArgs | string {
+  const out: CliArgs = { port: 0, data: '', hidden: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    try {
+      if (arg === '--hidden') out.hidden = true;
+      else if (arg === '--port') {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) return 'invalid --port';
+        out.port = n;
+      } else if (arg === '--data') out.data = value();
+      else if (arg === '--panel') out.panel = value();
+      else if (arg === '--signal') out.signal = value();
+      else return `unknown argument ${arg}`;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+  if (!out.data) return '--data DIR is required';
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (typeof args === 'string') {
+    process.stderr.write(
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden]\n`,
+    );
+    process.exit(2);
+  }
+  const script = resolve(process.argv[1] ?? 'dist/web.js');
+  const data = resolve(args.data);
+  const launch = [process.execPath, script, '--port', String(args.port), '--data', data];
+  if (args.panel) launch.push('--panel', args.panel);
+  if (args.signal) launch.push('--signal', args.signal);
+  const shell = await startShell({
+    dataDir: data,
+    port: args.port,
+    hidden: args.hidden,
+    distDir: dirname(script),
+    interactive: true,
+    launch,
+    ...(args.panel ? { panel: args.panel } : {}),
+    ...(args.signal ? { signal: args.signal } : {}),
+  });
+  if (shell.secondInstance) process.exit(0);
+  process.stdout.write(`${JSON.stringify({ url: shell.url })}\n`);
+  let asked = false;
+  const stop = () => {
+    // The first signal asks like any quit (a session asks the user); the second one insists.
+    if (!asked) {
+      asked = true;
+      shell.handles.requestQuit();
+    } else void shell.close();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => {
+    shell.handles.fireLogOff();
+    void shell.close();
+  });
+  await shell.closed;
+  process.exit(0);
+}
+
+if (typeof require !== 'undefined' && require.main === module) {
+  main().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,627 @@
+// The browser shell's script inside each page. It runs before the page's own code: it builds
+// `window.orvela` over the bridge socket, and does inside the page what a desktop window system
+// would do around it: caption buttons, window state, message boxes, notifications, the context
+// menu of editable fields, and keeping the page from navigating or opening windows.
+
+import {
+  buildBridge,
+  type EventChannel,
+  eventTarget,
+  isEventChannel,
+  type OneWayChannel,
+  type RequestChannel,
+} from '../common/bridge';
+import { createPageLink } from './page-link';
+import { BRIDGE_PATH } from './transport';
+
+/** A context-menu entry as the host describes it. */
+type ContextMenuItemRecord = { type: 'separator' } | { label: string; role: string; enabled: boolean };
+
+interface Boot {
+  page: 'main' | 'overlay';
+  token: string;
+}
+
+const holder = globalThis as unknown as { __orvelaBoot?: Boot };
+const boot: Boot = holder.__orvelaBoot ?? { page: 'main', token: '' };
+delete holder.__orvelaBoot;
+const page = boot.page === 'overlay' ? 'overlay' : 'main';
+const isMain = page === 'main';
+
+const listeners = new Map<string, ((payload: unknown) => void)[]>();
+
+function deliver(channel: string, payload: unknown): void {
+  // Each page gets its own events only: the bar never sees the main page's, and back.
+  if (!isEventChannel(channel) || eventTarget(channel) !== page) return;
+  for (const callback of listeners.get(channel) ?? []) {
+    try {
+      callback(payload);
+    } catch (err) {
+      console.error(`[orvela] ${channel} handler:`, err);
+    }
+  }
+}
+
+const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?page=${page}&t=${encodeURIComponent(boot.token)}`;
+
+const link = createPageLink({
+  dial(h, again) {
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(again ? `${socketUrl}&again=1` : socketUrl);
+    } catch {
+      setTimeout(() => h.close(1006), 0);
+      return { send() {}, close() {} };
+    }
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => h.open();
+    ws.onmessage = (e) => h.message(e.data as string | ArrayBuffer);
+    ws.onclose = (e) => h.close(e.code);
+    return {
+      send: (frame) => ws.send(frame as string | Uint8Array<ArrayBuffer>),
+      close: (code) => ws.close(code),
+    };
+  },
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as number),
+  onEvent: deliver,
+  onControl: (op, value) => shellOrders[op]?.(value),
+  onRestored: () => reportPageState(),
+  onLost: (reason) => showLost(reason),
+});
+
+const api = buildBridge({
+  request: (channel: RequestChannel, args) => link.request(channel, args),
+  send: (channel: OneWayChannel, args) => link.send(channel, args),
+  subscribe(channel: EventChannel, callback) {
+    if (eventTarget(channel) !== page) return;
+    const list = listeners.get(channel) ?? [];
+    list.push(callback);
+    listeners.set(channel, list);
+  },
+  // A browser never tells a page where a dropped file lives.
+  pathForFile: () => '',
+});
+Object.defineProperty(window, 'orvela', {
+  value: api,
+  enumerable: true,
+  configurable: false,
+  writable: false,
+});
+link.start();
+
+// ---- Leaving, navigation and new windows (both pages) ----
+
+window.addEventListener('pagehide', () => link.leave());
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) link.resume();
+});
+
+function absolute(url: unknown): string {
+  try {
+    return new URL(String(url ?? ''), location.href).href;
+  } catch {
+    return String(url ?? '');
+  }
+}
+
+Object.defineProperty(window, 'open', {
+  value: (url?: string | URL) => {
+    if (isMain) link.control('window-open', absolute(url));
+    return null;
+  },
+  configurable: false,
+  writable: false,
+});
+
+function sameDocument(href: string): boolean {
+  try {
+    const to = new URL(href);
+    const here = new URL(location.href);
+    return (
+      to.hash !== '' &&
+      to.origin === here.origin &&
+      to.pathname === here.pathname &&
+      to.search === here.search
+    );
+  } catch {
+    return false;
+  }
+}
+
+function onLinkClick(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target : null;
+  const a = target?.closest('a[href]') as HTMLAnchorElement | null;
+  if (!a) return;
+  const href = a.href;
+  if (sameDocument(href)) return;
+  // Saving a blob the page made itself is not navigation.
+  if (a.hasAttribute('download') && /^(blob|data):/i.test(href)) return;
+  e.preventDefault();
+  if (!isMain) return;
+  const newWindow = a.target === '_blank' || e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey;
+  link.control(newWindow ? 'window-open' : 'navigate', href);
+}
+document.addEventListener('click', onLinkClick, true);
+document.addEventListener('auxclick', onLinkClick, true);
+document.addEventListener('submit', (e) => e.preventDefault(), true);
+
+// ---- The main page's window ----
+
+interface WindowState {
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  fullScreen: boolean;
+  alwaysOnTop: boolean;
+  title: string;
+  caption: { color: string; symbolColor: string; height: number };
+}
+
+const STYLE = `
+.ovs-caption{display:flex;align-items:stretch;height:100%;-webkit-app-region:no-drag}
+.ovs-cap{width:46px;height:var(--ovs-cap-h,44px);border:0;margin:0;padding:0;display:inline-flex;align-items:center;justify-content:center;background:var(--ovs-cap-bg,#FFFFFF);color:var(--ovs-cap-fg,#1B2433);cursor:default}
+.ovs-cap:hover{background:color-mix(in srgb,var(--ovs-cap-fg,#1B2433) 12%,var(--ovs-cap-bg,#FFFFFF))}
+.ovs-cap.ovs-close:hover{background:#E81123;color:#FFFFFF}
+.ovs-cap svg{width:10px;height:10px;fill:none;stroke:currentColor;stroke-width:1}
+.ovs-cover{position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#F4F6F9;color:#1B2433;font:15px/1.4 system-ui,sans-serif}
+.ovs-cover[hidden],.ovs-layer[hidden]{display:none}
+.ovs-btn{font:inherit;padding:8px 16px;border-radius:6px;border:1px solid #C9D1DC;background:#FFFFFF;color:#1B2433;cursor:pointer}
+.ovs-btn.ovs-default{background:#2563EB;border-color:#2563EB;color:#FFFFFF}
+.ovs-layer{position:fixed;inset:0;z-index:2147483100;display:flex;align-items:center;justify-content:center;background:rgba(15,20,30,.45);font:14px/1.45 system-ui,sans-serif}
+.ovs-box{min-width:320px;max-width:480px;background:#FFFFFF;color:#1B2433;border-radius:10px;padding:20px 22px;box-shadow:0 12px 40px rgba(0,0,0,.25)}
+.ovs-box h2{margin:0 0 6px;font-size:16px}.ovs-box p{margin:0 0 6px}.ovs-box .ovs-detail{color:#5B6678}
+.ovs-box .ovs-row{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
+.ovs-notes{position:fixed;right:16px;bottom:16px;z-index:2147483200;display:flex;flex-direction:column;gap:8px;width:340px;font:13px/1.4 system-ui,sans-serif}
+.ovs-note{position:relative;background:#1B2433;color:#FFFFFF;border-radius:8px;padding:12px 34px 12px 14px;box-shadow:0 8px 24px rgba(0,0,0,.25);cursor:pointer}
+.ovs-note b{display:block;margin-bottom:2px}
+.ovs-note button{position:absolute;top:6px;right:6px;border:0;background:none;color:inherit;font-size:16px;cursor:pointer}
+.ovs-menu{position:fixed;z-index:2147483300;min-width:170px;padding:4px 0;background:#FFFFFF;color:#1B2433;border:1px solid #D5DBE3;border-radius:6px;box-shadow:0 8px 24px rgba(0,0,0,.18);font:13px system-ui,sans-serif}
+.ovs-menu button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit;cursor:default}
+.ovs-menu button:hover:not(:disabled){background:#E8EEF8}
+.ovs-menu button:disabled{color:#A3ACB9}
+.ovs-menu hr{border:0;border-top:1px solid #E3E7ED;margin:4px 0}
+`;
+
+const SVG = 'http://www.w3.org/2000/svg';
+function icon(shape: 'min' | 'max' | 'restore' | 'close'): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 10 10');
+  svg.setAttribute('aria-hidden', 'true');
+  const paths = {
+    min: ['M0 5.5h10'],
+    max: ['M0.5 0.5h9v9h-9z'],
+    restore: ['M2.5 0.5h7v7', 'M0.5 2.5h7v7h-7z'],
+    close: ['M0 0l10 10', 'M10 0l-10 10'],
+  }[shape];
+  for (const d of paths) {
+    const p = document.createElementNS(SVG, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text) node.textContent = text;
+  return node;
+}
+
+let state: WindowState | null = null;
+let cover: HTMLDivElement | null = null;
+let coverText: HTMLParagraphElement | null = null;
+let coverButton: HTMLButtonElement | null = null;
+let maximize: HTMLButtonElement | null = null;
+let notes: HTMLDivElement | null = null;
+let lostReason: string | null = null;
+const boxes = new Map<number, HTMLElement>();
+
+function reportPageState(): void {
+  if (!isMain) return;
+  link.control('visibility', document.visibilityState === 'hidden');
+  link.control(document.hasFocus() ? 'focus' : 'blur');
+}
+
+function drawCaption(): void {
+  const area = document.getElementById('captionArea');
+  if (!area || area.querySelector('.ovs-caption')) return;
+  const strip = el('div', 'ovs-caption');
+  const button = (cls: string, label: string, shape: 'min' | 'max' | 'close', op: string) => {
+    const b = el('button', `ovs-cap ${cls}`);
+    b.type = 'button';
+    b.title = label;
+    b.setAttribute('aria-label', label);
+    b.dataset.caption = op;
+    b.append(icon(shape));
+    b.addEventListener('click', () => link.control('caption', op));
+    return b;
+  };
+  maximize = button('ovs-max', 'Tam ekran', 'max', 'maximize');
+  strip.append(
+    button('ovs-min', 'Simge durumuna küçült', 'min', 'minimize'),
+    maximize,
+    button('ovs-close', 'Kapat', 'close', 'close'),
+  );
+  area.append(strip);
+}
+
+function ensureLayers(): void {
+  if (cover || !document.body) return;
+  cover = el('div', 'ovs-cover');
+  cover.hidden = true;
+  cover.id = 'orvelaCover';
+  coverText = el('p');
+  coverButton = el('button', 'ovs-btn ovs-default');
+  coverButton.type = 'button';
+  coverButton.addEventListener('click', () => {
+    if (lostReason === 'unreachable') location.reload();
+    else link.control('show');
+  });
+  cover.append(coverText, coverButton);
+  notes = el('div', 'ovs-notes');
+  notes.id = 'orvelaNotes';
+  document.body.append(cover, notes);
+}
+
+function drawCover(): void {
+  ensureLayers();
+  if (!cover || !coverText || !coverButton) return;
+  let text = '';
+  let action = '';
+  if (lostReason === 'quit') text = 'Orvela kapatıldı.';
+  else if (lostReason === 'superseded') text = 'Orvela başka bir sekmede açık.';
+  else if (lostReason === 'closed') {
+    text = 'Orvela penceresi kapalı.';
+    action = 'Pencereyi aç';
+  } else if (lostReason === 'unreachable') {
+    text = 'Orvela ile bağlantı kurulamıyor.';
+    action = 'Yeniden yükle';
+  } else if (state?.minimized) {
+    text = 'Orvela simge durumunda.';
+    action = 'Geri yükle';
+  } else if (state && !state.visible) {
+    text = 'Orvela arka planda çalışıyor.';
+    action = 'Pencereyi aç';
+  }
+  cover.hidden = text === '';
+  coverText.textContent = text;
+  coverButton.textContent = action;
+  coverButton.hidden = action === '';
+}
+
+function applyState(next: WindowState): void {
+  const before = state;
+  state = next;
+  if (lostReason === 'closed') lostReason = null;
+  const root = document.documentElement;
+  root.dataset.winVisible = String(next.visible);
+  root.dataset.winMinimized = String(next.minimized);
+  root.dataset.winFocused = String(next.focused);
+  root.dataset.winFullscreen = String(next.fullScreen);
+  root.dataset.winOnTop = String(next.alwaysOnTop);
+  if (next.title) document.title = next.title;
+  root.style.setProperty('--ovs-cap-bg', next.caption.color);
+  root.style.setProperty('--ovs-cap-fg', next.caption.symbolColor);
+  root.style.setProperty('--ovs-cap-h', `${next.caption.height}px`);
+  if (maximize) {
+    const label = next.fullScreen ? 'Tam ekrandan çık' : 'Tam ekran';
+    maximize.title = label;
+    maximize.setAttribute('aria-label', label);
+    maximize.replaceChildren(icon(next.fullScreen ? 'restore' : 'max'));
+  }
+  if (before?.fullScreen !== next.fullScreen) {
+    // The browser may refuse without a recent click; the window state stays the shell's.
+    if (next.fullScreen && !document.fullscreenElement)
+      document.documentElement.requestFullscreen?.().catch(() => {});
+    if (!next.fullScreen && document.fullscreenElement) document.exitFullscreen?.().catch(() => {});
+  }
+  drawCover();
+}
+
+function showLost(reason: string): void {
+  lostReason = reason;
+  for (const box of boxes.values()) box.remove();
+  boxes.clear();
+  drawCover();
+}
+
+interface BoxOrder {
+  id: number;
+  box: {
+    type?: string;
+    title?: string;
+    message?: string;
+    detail?: string;
+    buttons?: string[];
+    defaultId?: number;
+    cancelId?: number;
+  };
+}
+
+function showBox(order: BoxOrder): void {
+  ensureLayers();
+  if (!document.body || boxes.has(order.id)) return;
+  const b = order.box;
+  const buttons = Array.isArray(b.buttons) && b.buttons.length > 0 ? b.buttons.map(String) : ['Tamam'];
+  const cancelId = Number.isInteger(b.cancelId) ? (b.cancelId as number) : buttons.length - 1;
+  const defaultId = Number.isInteger(b.defaultId) ? (b.defaultId as number) : 0;
+  const layer = el('div', 'ovs-layer');
+  const box = el('div', 'ovs-box');
+  box.setAttribute('role', 'alertdialog');
+  box.dataset.boxType = String(b.type ?? 'none');
+  if (b.title) box.append(el('h2', '', String(b.title)));
+  if (b.message) box.append(el('p', '', String(b.message)));
+  if (b.detail) box.append(el('p', 'ovs-detail', String(b.detail)));
+  const row = el('div', 'ovs-row');
+  const answer = (index: number) => {
+    if (!boxes.has(order.id)) return;
+    boxes.delete(order.id);
+    layer.remove();
+    link.control('box-answer', { id: order.id, index });
+  };
+  let focusMe: HTMLButtonElement | null = null;
+  buttons.forEach((label, index) => {
+    const btn = el('button', index === defaultId ? 'ovs-btn ovs-default' : 'ovs-btn', label);
+    btn.type = 'button';
+    btn.addEventListener('click', () => answer(index));
+    if (index === defaultId) focusMe = btn;
+    row.append(btn);
+  });
+  box.append(row);
+  layer.append(box);
+  layer.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      answer(cancelId);
+    }
+  });
+  boxes.set(order.id, layer);
+  document.body.append(layer);
+  (focusMe as HTMLButtonElement | null)?.focus();
+}
+
+function showNote(v: { id: number; title?: string; body?: string }): void {
+  ensureLayers();
+  if (!notes) return;
+  const note = el('div', 'ovs-note');
+  note.setAttribute('role', 'status');
+  note.append(el('b', '', String(v.title ?? '')), el('span', '', String(v.body ?? '')));
+  const close = el('button', '', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Kapat');
+  close.addEventListener('click', (e) => {
+    e.stopPropagation();
+    note.remove();
+  });
+  note.append(close);
+  note.addEventListener('click', () => {
+    note.remove();
+    link.control('notification-click', v.id);
+  });
+  notes.append(note);
+  setTimeout(() => note.remove(), 10_000);
+}
+
+function whenBody(action: () => void): void {
+  if (document.body) action();
+  else document.addEventListener('DOMContentLoaded', action, { once: true });
+}
+
+const shellOrders: Record<string, (value: unknown) => void> = {
+  ping(v) {
+    link.control('pong', v);
+  },
+  closed() {
+    if (!isMain) return;
+    lostReason = 'closed';
+    whenBody(drawCover);
+  },
+  state(v) {
+    if (!isMain || !v || typeof v !== 'object') return;
+    const s = v as WindowState;
+    if (!s.caption || typeof s.caption !== 'object') return;
+    whenBody(() => applyState(s));
+  },
+  reload() {
+    link.leave();
+    location.reload();
+  },
+  box(v) {
+    if (!isMain || !v || typeof v !== 'object') return;
+    const order = v as BoxOrder;
+    if (!Number.isInteger(order.id) || !order.box || typeof order.box !== 'object') return;
+    whenBody(() => showBox(order));
+  },
+  'box-close'(v) {
+    const id = Number(v);
+    boxes.get(id)?.remove();
+    boxes.delete(id);
+  },
+  notification(v) {
+    if (!isMain || !v || typeof v !== 'object') return;
+    const n = v as { id: number };
+    if (!Number.isInteger(n.id)) return;
+    whenBody(() => showNote(n));
+  },
+};
+
+// ---- Context menu of editable fields ----
+
+const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', '']);
+
+function fieldOf(target: EventTarget | null): HTMLInputElement | HTMLTextAreaElement | null {
+  if (target instanceof HTMLTextAreaElement) return target;
+  if (target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type)) return target;
+  return null;
+}
+
+function editable(target: EventTarget | null): boolean {
+  const field = fieldOf(target);
+  if (field) return !field.disabled && !field.readOnly;
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+function selectedText(target: EventTarget | null): string {
+  const field = fieldOf(target);
+  if (field) {
+    try {
+      const start = field.selectionStart ?? 0;
+      const end = field.selectionEnd ?? 0;
+      // A password's characters are never handed out by a copy.
+      if (field instanceof HTMLInputElement && field.type === 'password') return '';
+      return field.value.slice(start, end);
+    } catch {
+      return '';
+    }
+  }
+  return window.getSelection()?.toString() ?? '';
+}
+
+export function menuParams(target: EventTarget | null) {
+  const isEditable = editable(target);
+  const selectionText = selectedText(target);
+  const field = fieldOf(target);
+  return {
+    isEditable,
+    selectionText,
+    canCut: isEditable && selectionText !== '',
+    canCopy: selectionText !== '',
+    canPaste: isEditable,
+    canSelectAll: field ? field.value !== '' : true,
+  };
+}
+
+let menu: HTMLDivElement | null = null;
+let menuGen = 0;
+
+function closeMenu(): void {
+  menu?.remove();
+  menu = null;
+}
+
+function runRole(role: string, target: EventTarget | null): void {
+  const field = fieldOf(target);
+  if (target instanceof HTMLElement) target.focus();
+  if (role === 'selectAll') {
+    if (field) field.select();
+    else document.execCommand('selectAll');
+    return;
+  }
+  if (role === 'paste') {
+    if (document.execCommand('paste')) return;
+    // Pages may not paste by command; the clipboard API asks the browser instead.
+    navigator.clipboard
+      ?.readText()
+      .then((text) => {
+        if (target instanceof HTMLElement) target.focus();
+        document.execCommand('insertText', false, text);
+      })
+      .catch(() => {});
+    return;
+  }
+  if (role === 'cut' || role === 'copy') document.execCommand(role);
+}
+
+function drawMenu(items: ContextMenuItemRecord[], x: number, y: number, target: EventTarget | null): void {
+  closeMenu();
+  const m = el('div', 'ovs-menu');
+  m.setAttribute('role', 'menu');
+  for (const item of items) {
+    if ('type' in item && item.type === 'separator') {
+      m.append(el('hr'));
+      continue;
+    }
+    if (!('label' in item)) continue;
+    const b = el('button', '', String(item.label));
+    b.type = 'button';
+    b.setAttribute('role', 'menuitem');
+    b.disabled = item.enabled !== true;
+    b.dataset.role = String(item.role);
+    // Keep the field's focus and selection while the menu is used.
+    b.addEventListener('mousedown', (e) => e.preventDefault());
+    b.addEventListener('click', () => {
+      closeMenu();
+      runRole(item.role, target);
+    });
+    m.append(b);
+  }
+  document.body.append(m);
+  const r = m.getBoundingClientRect();
+  m.style.left = `${Math.max(0, Math.min(x, window.innerWidth - r.width))}px`;
+  m.style.top = `${Math.max(0, Math.min(y, window.innerHeight - r.height))}px`;
+  menu = m;
+}
+
+document.addEventListener(
+  'contextmenu',
+  (e) => {
+    // Only the host decides whether a menu appears; the browser's own never does.
+    e.preventDefault();
+    if (!isMain) return;
+    const gen = ++menuGen;
+    const target = e.target;
+    const { clientX, clientY } = e;
+    closeMenu();
+    link.ask('context-menu', menuParams(target)).then(
+      (items) => {
+        if (gen !== menuGen || !Array.isArray(items) || !document.body) return;
+        drawMenu(items as ContextMenuItemRecord[], clientX, clientY, target);
+      },
+      () => {},
+    );
+  },
+  true,
+);
+document.addEventListener(
+  'mousedown',
+  (e) => {
+    if (menu && !(e.target instanceof Node && menu.contains(e.target))) closeMenu();
+  },
+  true,
+);
+window.addEventListener('blur', closeMenu);
+window.addEventListener('resize', closeMenu);
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') closeMenu();
+});
+
+// ---- Keys, focus and visibility of the browser window ----
+
+if (isMain) {
+  // Seen before the page's own handlers: the host needs Alt even when the page swallows it.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Alt' && !e.repeat) link.control('key', { key: 'Alt', type: 'down' });
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key === 'Alt') link.control('key', { key: 'Alt', type: 'up' });
+    },
+    true,
+  );
+  window.addEventListener('focus', () => link.control('focus'));
+  window.addEventListener('blur', () => link.control('blur'));
+  document.addEventListener('visibilitychange', () =>
+    link.control('visibility', document.visibilityState === 'hidden'),
+  );
+  document.addEventListener('fullscreenchange', () => {
+    // Leaving the browser's full screen (Esc) ends the window's full screen too.
+    if (!document.fullscreenElement && state?.fullScreen) link.control('fullscreen', false);
+  });
+  const sheet = document.createElement('style');
+  sheet.textContent = STYLE;
+  (document.head ?? document.documentElement).append(sheet);
+  reportPageState();
+  whenBody(() => {
+    drawCaption();
+    ensureLayers();
+    if (state) applyState(state);
+    link.control('ready');
+  });
+}

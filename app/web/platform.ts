@@ -1,0 +1,426 @@
+// The host core's platform on this machine. The browser shell keeps the window's state itself
+// (the browser tab is only its view), records notifications and message boxes, keeps the
+// special folders under the shell's data folder and the clipboard in memory.
+
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { hostname, release } from 'node:os';
+import { delimiter, join } from 'node:path';
+import pkg from '../../package.json';
+import { type EventChannel, eventTarget } from '../common/bridge';
+import type { PowerEvent } from '../common/types';
+import type {
+  CaptionColors,
+  DisplayEvent,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowSpec,
+  MessageBox,
+  Platform,
+  SpecialFolders,
+} from '../main/platform';
+import { readAutostart, removeAutostart, writeAutostart } from './autostart';
+
+export interface WindowSnapshot {
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  fullScreen: boolean;
+  alwaysOnTop: boolean;
+  flashing: boolean;
+  title: string;
+  caption: CaptionColors;
+  /** The browser tab itself is hidden (another tab, or the browser minimised). */
+  pageHidden: boolean;
+}
+
+/** How the window reaches its page; the shell's socket end implements it. */
+export interface PageView {
+  sendEvent(channel: EventChannel, payload: unknown): void;
+  pushState(state: WindowSnapshot): void;
+  reload(): void;
+  showBox(id: number, box: MessageBox): void;
+  closeBox(id: number): void;
+  showNotification(id: number, title: string, body: string): void;
+  windowCreated(): void;
+  windowClosed(): void;
+}
+
+export interface RecordedNotification {
+  id: number;
+  title: string;
+  body: string;
+  clicked: boolean;
+}
+
+export interface WebPlatformOptions {
+  dataDir: string;
+  argv: readonly string[];
+  /** The command that starts this shell again (autostart), without the host's own arguments. */
+  launch: readonly string[];
+  view: PageView;
+  /** Whether another copy holds the data folder; decided before the host starts. */
+  lockHeld: () => boolean;
+  /** Notifications are shown (default true). */
+  notifications?: boolean;
+  /** Answer message boxes with this button (tests); otherwise they are shown in the page. */
+  messageBoxAnswer?: number | ((box: MessageBox) => number);
+  /** Hand external addresses to the desktop's opener (interactive use). */
+  interactive?: boolean;
+  /** The quit went through: close everything. */
+  onQuit(): void;
+  /** Something the tests may wait for happened. */
+  note?(name: string, detail?: unknown): void;
+}
+
+export function foldersUnder(dataDir: string): SpecialFolders {
+  const home = join(dataDir, 'home');
+  return {
+    userData: join(dataDir, 'user-data'),
+    temp: join(dataDir, 'temp'),
+    home,
+    desktop: join(home, 'Desktop'),
+    documents: join(home, 'Documents'),
+    downloads: join(home, 'Downloads'),
+  };
+}
+
+export function autostartFile(dataDir: string): string {
+  return join(dataDir, 'autostart', 'orvela.desktop');
+}
+
+function onPath(command: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // not here
+    }
+  }
+  return false;
+}
+
+interface WindowRecord {
+  win: MainWindow;
+  events: MainWindowEvents;
+  state: WindowSnapshot;
+  destroyed: boolean;
+  readyShown: boolean;
+  /** The browser window gained or lost focus. */
+  browserFocus(flag: boolean): void;
+  /** The browser tab was hidden or shown. */
+  browserHidden(flag: boolean): void;
+}
+
+export function createWebPlatform(options: WebPlatformOptions) {
+  const { view } = options;
+  const note = options.note ?? (() => {});
+  const folders = foldersUnder(options.dataDir);
+  for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
+
+  const secondInstance: (() => void)[] = [];
+  const activate: (() => void)[] = [];
+  const beforeQuit: (() => boolean)[] = [];
+  const logOff: (() => void)[] = [];
+  const power: ((e: PowerEvent) => void)[] = [];
+  const display: ((e: DisplayEvent) => void)[] = [];
+
+  let current: WindowRecord | null = null;
+  let quitting = false;
+  let clipboard = '';
+  const notifications: RecordedNotification[] = [];
+  const clicks = new Map<number, () => void>();
+  const messageBoxes: MessageBox[] = [];
+  const openBoxes = new Map<number, { box: MessageBox; resolve: (index: number) => void }>();
+  const externalOpens: string[] = [];
+  const appIds: string[] = [];
+  let nextId = 1;
+
+  function each<A extends unknown[]>(list: ((...a: A) => unknown)[], ...args: A): void {
+    for (const fn of list) {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.error('[orvela] platform callback:', err);
+      }
+    }
+  }
+
+  function createWindow(spec: MainWindowSpec, events: MainWindowEvents): MainWindow {
+    const rec: WindowRecord = {
+      events,
+      destroyed: false,
+      readyShown: false,
+      state: {
+        visible: false,
+        minimized: false,
+        focused: false,
+        fullScreen: false,
+        alwaysOnTop: false,
+        flashing: false,
+        title: spec.title,
+        caption: { ...spec.caption },
+        pageHidden: false,
+      },
+      win: undefined as unknown as MainWindow,
+      browserFocus: () => {},
+      browserHidden: () => {},
+    };
+    const s = rec.state;
+    const seen = () => s.visible && !s.minimized && !s.pageHidden;
+
+    /** Applies a change, tells the page, and fires the events a window system would. */
+    function change(apply: () => void): void {
+      if (rec.destroyed) return;
+      const wasSeen = seen();
+      const was = { visible: s.visible, minimized: s.minimized, focused: s.focused };
+      apply();
+      view.pushState({ ...s, caption: { ...s.caption } });
+      note('window', { ...s });
+      if (was.focused !== s.focused) {
+        if (s.focused) events.focus();
+        else events.blur();
+      }
+      if (was.visible !== s.visible || was.minimized !== s.minimized || wasSeen !== seen()) {
+        events.visibilityChanged();
+      }
+    }
+
+    rec.win = {
+      isDestroyed: () => rec.destroyed,
+      show: () =>
+        change(() => {
+          s.visible = true;
+          s.focused = true;
+        }),
+      showInactive: () =>
+        change(() => {
+          s.visible = true;
+        }),
+      hide: () =>
+        change(() => {
+          s.visible = false;
+          s.focused = false;
+        }),
+      minimize: () =>
+        change(() => {
+          s.minimized = true;
+          s.focused = false;
+        }),
+      restore: () =>
+        change(() => {
+          s.minimized = false;
+          s.visible = true;
+        }),
+      focus: () =>
+        change(() => {
+          if (s.visible && !s.minimized) s.focused = true;
+        }),
+      isMinimized: () => s.minimized,
+      isVisible: () => s.visible && !s.pageHidden,
+      isFocused: () => s.focused,
+      setAlwaysOnTop: (flag) =>
+        change(() => {
+          s.alwaysOnTop = flag;
+        }),
+      isFullScreen: () => s.fullScreen,
+      setFullScreen: (flag) =>
+        change(() => {
+          s.fullScreen = flag;
+        }),
+      flashFrame: (flag) =>
+        change(() => {
+          s.flashing = flag;
+        }),
+      setTitle: (title) =>
+        change(() => {
+          s.title = title;
+        }),
+      setCaptionColors: (colors) =>
+        change(() => {
+          s.caption = { ...colors };
+        }),
+      reload: () => {
+        if (rec.destroyed) return;
+        note('reload');
+        view.reload();
+      },
+      send: (channel, payload) => {
+        // The main page never gets the bar's events.
+        if (rec.destroyed || eventTarget(channel) !== 'main') return;
+        view.sendEvent(channel, payload);
+      },
+    };
+    rec.browserFocus = (flag) =>
+      change(() => {
+        // A window the shell keeps hidden does not take focus because its tab did.
+        s.focused = flag && s.visible && !s.minimized;
+      });
+    rec.browserHidden = (flag) =>
+      change(() => {
+        s.pageHidden = flag;
+      });
+    current = rec;
+    view.windowCreated();
+    return rec.win;
+  }
+
+  function live(): WindowRecord | null {
+    return current && !current.destroyed ? current : null;
+  }
+
+  function destroyWindow(rec: WindowRecord): void {
+    if (rec.destroyed) return;
+    rec.destroyed = true;
+    if (current === rec) current = null;
+    try {
+      rec.events.closed();
+    } catch (err) {
+      console.error('[orvela] window closed:', err);
+    }
+    view.windowClosed();
+  }
+
+  /** A close asked by the window system (caption button); true when the window closed. */
+  function requestClose(): boolean {
+    const rec = live();
+    if (!rec) return false;
+    let allow = false;
+    try {
+      allow = rec.events.close();
+    } catch (err) {
+      console.error('[orvela] close request:', err);
+    }
+    if (allow) destroyWindow(rec);
+    return allow;
+  }
+
+  function quit(): void {
+    if (quitting) return;
+    for (const hook of beforeQuit) {
+      try {
+        if (hook() === true) return;
+      } catch (err) {
+        console.error('[orvela] before quit:', err);
+      }
+    }
+    const rec = live();
+    if (rec && !requestClose()) return;
+    quitting = true;
+    note('quit');
+    for (const [, open] of openBoxes) open.resolve(open.box.cancelId);
+    openBoxes.clear();
+    options.onQuit();
+  }
+
+  const platform: Platform = {
+    info: () => ({
+      hostname: hostname(),
+      platform: process.platform,
+      osVersion: release(),
+      version: pkg.version,
+      dev: true,
+    }),
+    argv: options.argv,
+    // Input injection on this machine comes with its injector; until then there is none.
+    inputAvailable: false,
+    folders: () => ({ ...folders }),
+    requestSingleInstanceLock: () => options.lockHeld(),
+    onSecondInstance: (cb) => secondInstance.push(cb),
+    whenReady: () => Promise.resolve(),
+    setAppUserModelId: (id) => appIds.push(id),
+    // A browser page has no application menu, so no menu shortcut exists to remove.
+    removeMenu: () => {},
+    onActivate: (cb) => activate.push(cb),
+    onBeforeQuit: (cb) => beforeQuit.push(cb),
+    onLogOff: (cb) => logOff.push(cb),
+    onPower: (cb) => power.push(cb),
+    onDisplayEvent: (cb) => display.push(cb),
+    quit,
+    createMainWindow: createWindow,
+    getLoginItem: () => readAutostart(autostartFile(options.dataDir)) !== null,
+    setLoginItem: (on, args) => {
+      const file = autostartFile(options.dataDir);
+      if (on) writeAutostart(file, [...options.launch, ...args]);
+      else removeAutostart(file);
+    },
+    notificationsSupported: () => options.notifications !== false,
+    showNotification: (n) => {
+      const id = nextId++;
+      const rec: RecordedNotification = { id, title: n.title, body: n.body, clicked: false };
+      notifications.push(rec);
+      if (n.onClick) clicks.set(id, n.onClick);
+      view.showNotification(id, n.title, n.body);
+      note('notification', rec);
+    },
+    showMessageBox: (box) => {
+      messageBoxes.push(box);
+      note('message-box', box);
+      const answer = options.messageBoxAnswer;
+      if (answer !== undefined) {
+        return Promise.resolve(typeof answer === 'function' ? answer(box) : answer);
+      }
+      if (quitting) return Promise.resolve(box.cancelId);
+      return new Promise((resolve) => {
+        const id = nextId++;
+        openBoxes.set(id, { box, resolve });
+        view.showBox(id, box);
+      });
+    },
+    openExternal: (url) => {
+      externalOpens.push(url);
+      note('external-open', url);
+      // Only web addresses go to the desktop's opener; never through a shell.
+      if (options.interactive && /^https?:\/\//i.test(url) && onPath('xdg-open')) {
+        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, shell: false });
+        child.on('error', () => {});
+        child.unref();
+      }
+    },
+    clipboardWriteText: (text) => {
+      clipboard = text;
+    },
+  };
+
+  return {
+    platform,
+    /** The current window's record for the shell's page end. */
+    window: () => live(),
+    requestClose,
+    secondInstance: () => each(secondInstance),
+    activate: () => each(activate),
+    firePower: (e: PowerEvent) => each(power, e),
+    fireDisplay: (e: DisplayEvent) => each(display, e),
+    fireLogOff: () => each(logOff),
+    answerBox(id: number, index: unknown): void {
+      const open = openBoxes.get(id);
+      if (!open) return;
+      openBoxes.delete(id);
+      const ok =
+        Number.isInteger(index) && (index as number) >= 0 && (index as number) < open.box.buttons.length;
+      view.closeBox(id);
+      open.resolve(ok ? (index as number) : open.box.cancelId);
+    },
+    /** Message boxes still waiting for the user, to show again on a fresh page. */
+    openBoxes: () => [...openBoxes].map(([id, o]) => ({ id, box: o.box })),
+    clickNotification(id: number): void {
+      const rec = notifications.find((n) => n.id === id);
+      const click = clicks.get(id);
+      if (!rec || rec.clicked) return;
+      rec.clicked = true;
+      clicks.delete(id);
+      click?.();
+    },
+    notifications: notifications as readonly RecordedNotification[],
+    messageBoxes: messageBoxes as readonly MessageBox[],
+    externalOpens: externalOpens as readonly string[],
+    appIds: appIds as readonly string[],
+    clipboard: () => clipboard,
+    folders,
+    isQuitting: () => quitting,
+  };
+}
+
+export type WebPlatform = ReturnType<typeof createWebPlatform>;

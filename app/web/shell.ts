@@ -1,0 +1,647 @@
+// The browser shell: serves the two pages on the loopback address, carries the bridge over one
+// WebSocket per page, keeps one copy per data folder, and runs the real host core on this
+// machine's platform.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type EventChannel, eventTarget, isEventChannel } from '../common/bridge';
+import type { PowerEvent } from '../common/types';
+import type { HostEnv } from '../main/env';
+import type { Hooks } from '../main/hooks';
+import { createHost, type HostInternals } from '../main/host';
+import { fillPagePolicy, inlineBridge, type PageName } from '../main/pages';
+import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platform';
+import {
+  acquireLock,
+  INSTANCE_HEADER,
+  type LockInfo,
+  newLockToken,
+  releaseLock,
+  SECOND_INSTANCE_PATH,
+} from './lock';
+import { createWebPlatform, type RecordedNotification, type WindowSnapshot } from './platform';
+import {
+  BRIDGE_PATH,
+  CLOSE_SHELL_QUIT,
+  CLOSE_SUPERSEDED,
+  encodeFrame,
+  errorText,
+  type Frame,
+  type PageMessage,
+  parsePageMessage,
+  type ShellMessage,
+} from './transport';
+
+declare const __ORVELA_DEFAULT_PANEL__: string | undefined;
+declare const __ORVELA_DEFAULT_SIGNAL__: string | undefined;
+
+/** Built-in endpoints: the bundle's build setting, else the loopback development servers. */
+export const DEFAULT_ENDPOINTS = {
+  panel: typeof __ORVELA_DEFAULT_PANEL__ === 'string' ? __ORVELA_DEFAULT_PANEL__ : 'http://127.0.0.1:8080',
+  signal:
+    typeof __ORVELA_DEFAULT_SIGNAL__ === 'string' ? __ORVELA_DEFAULT_SIGNAL__ : 'ws://127.0.0.1:8443/ws',
+};
+
+export interface ShellOptions {
+  /** The data folder: lock, user data, special folders, autostart entry. */
+  dataDir: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** Command-line endpoints; they win over ORVELA_PANEL / ORVELA_SIGNAL. */
+  panel?: string;
+  signal?: string;
+  /** Environment variables (default: this process's). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Start with the window hidden (`--hidden`). */
+  hidden?: boolean;
+  /** The build output (default: `dist` under the working directory). */
+  distDir?: string;
+  notifications?: boolean;
+  /** Answer message boxes with this button instead of showing them in the page. */
+  messageBoxAnswer?: number | ((box: MessageBox) => number);
+  /** Interactive use: external addresses go to the desktop's opener. */
+  interactive?: boolean;
+  /** The command that starts this shell again, for the autostart entry. */
+  launch?: string[];
+  hooks?: Partial<Hooks>;
+}
+
+export interface ShellHandles {
+  firePower(event: PowerEvent): void;
+  fireDisplay(event: DisplayEvent): void;
+  fireLogOff(): void;
+  /** What the user does to the window through the window system. */
+  minimize(): void;
+  restore(): void;
+  hide(): void;
+  show(): void;
+  /** The caption close button; true when the window closed. */
+  requestClose(): boolean;
+  /** The system asks the program to quit (passes the quit hook). */
+  requestQuit(): void;
+  /** The page's process dies: its socket drops without a goodbye. */
+  crash(): void;
+  unresponsive(): void;
+  responsive(): void;
+  /** An event to the overlay page (only its own events go there). */
+  sendToOverlay(channel: EventChannel, payload?: unknown): void;
+  notifications(): readonly RecordedNotification[];
+  clickNotification(id: number): void;
+  messageBoxes(): readonly MessageBox[];
+  clipboard(): string;
+  externalOpens(): readonly string[];
+  windowState(): WindowSnapshot | null;
+  /** Pages connected right now. */
+  pages(): { main: boolean; overlay: number };
+}
+
+export interface Shell {
+  /** The main page's address ('' for a second copy). */
+  url: string;
+  port: number;
+  /** Another copy held the data folder; it was told and this one did not start. */
+  secondInstance: boolean;
+  host: HostInternals | null;
+  handles: ShellHandles;
+  /** Named happenings (page-open, page-gone, reload, notification, message-box, second-instance, quit...). */
+  events: EventEmitter;
+  /** Resolves once everything is closed (after a quit or `close`). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Dist {
+  index: string;
+  overlay: string;
+  style: string;
+  renderer: string;
+  bridge: string;
+}
+
+function loadDist(dir: string): Dist {
+  const read = (p: string) => {
+    try {
+      return readFileSync(join(dir, p), 'utf8');
+    } catch {
+      throw new Error(`ENOENT: ${join(dir, p)} is missing; run \`npm run build\` first`);
+    }
+  };
+  return {
+    index: read('renderer/index.html'),
+    overlay: read('renderer/overlay.html'),
+    style: read('renderer/style.css'),
+    renderer: read('renderer/renderer.js'),
+    bridge: read('web/page-bridge.js'),
+  };
+}
+
+/** The page with its bridge script inlined and its content policy filled in. */
+export function servedPage(
+  page: PageName,
+  template: string,
+  bridge: string,
+  token: string,
+  endpoints: { panel: string; signal: string },
+  port: number,
+): string {
+  const boot = `globalThis.__orvelaBoot=${JSON.stringify({ page, token })};\n${bridge}`;
+  return fillPagePolicy(page, inlineBridge(template, boot), {
+    panel: endpoints.panel,
+    signal: endpoints.signal,
+    extraConnect: [`ws://127.0.0.1:${port}`],
+  });
+}
+
+const HTML = 'text/html; charset=utf-8';
+/** Every address the shell answers; anything else is 404, so no path reaches the disk. */
+const ROUTES = new Map<string, { type: string; body: (d: Dist & { main: string; bar: string }) => string }>([
+  ['/', { type: HTML, body: (d) => d.main }],
+  ['/index.html', { type: HTML, body: (d) => d.main }],
+  ['/overlay.html', { type: HTML, body: (d) => d.bar }],
+  ['/style.css', { type: 'text/css; charset=utf-8', body: (d) => d.style }],
+  ['/renderer.js', { type: 'text/javascript; charset=utf-8', body: (d) => d.renderer }],
+]);
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The page answers a ping at least this often; a page that stays silent longer hangs. */
+const PING_MS = 2000;
+const UNRESPONSIVE_MS = 6000;
+/** A socket that does not finish its closing handshake is cut after this long. */
+const CLOSE_GRACE_MS = 1000;
+
+interface PageConn {
+  page: PageName;
+  ws: WebSocket;
+  leaving: boolean;
+  superseded: boolean;
+  closed: boolean;
+  lastPong: number;
+  hung: boolean;
+}
+
+function toFrame(data: unknown, isBinary: boolean): Frame | null {
+  if (!isBinary) {
+    if (Buffer.isBuffer(data)) return data.toString('utf8');
+    if (typeof data === 'string') return data;
+    return null;
+  }
+  if (Buffer.isBuffer(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data)) {
+    const joined = Buffer.concat(data as Buffer[]);
+    return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+  }
+  return null;
+}
+
+function contextParams(v: unknown): ContextMenuParams {
+  const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  return {
+    isEditable: r.isEditable === true,
+    selectionText: typeof r.selectionText === 'string' ? r.selectionText : '',
+    canCut: r.canCut === true,
+    canCopy: r.canCopy === true,
+    canPaste: r.canPaste === true,
+    canSelectAll: r.canSelectAll === true,
+  };
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  const dist = loadDist(distDir);
+  mkdirSync(dataDir, { recursive: true });
+
+  const events = new EventEmitter();
+  const note = (name: string, detail?: unknown) => {
+    events.emit(name, detail);
+  };
+  const pageToken = randomBytes(24).toString('base64url');
+  let pages: (Dist & { main: string; bar: string }) | null = null;
+  let closing = false;
+  let mainConn: PageConn | null = null;
+  const overlays = new Set<PageConn>();
+  let reloadPending = false;
+  let resolveClosed = () => {};
+  const closed = new Promise<void>((r) => {
+    resolveClosed = r;
+  });
+
+  const server = createServer((req, res) => handleHttp(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const hostHeader = `127.0.0.1:${port}`;
+  const lockMe: LockInfo = { pid: process.pid, port, token: newLockToken() };
+  let lockHeld = false;
+
+  function send(conn: PageConn | null, message: ShellMessage): void {
+    if (!conn || conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
+    let frame: Frame;
+    try {
+      frame = encodeFrame(message);
+    } catch (err) {
+      if (message.k !== 'res') {
+        console.error('[orvela] not sent to the page:', err);
+        return;
+      }
+      frame = encodeFrame({ k: 'res', id: message.id, ok: false, e: `EINVAL: ${errorText(err)}` });
+    }
+    conn.ws.send(frame);
+  }
+
+  const web = createWebPlatform({
+    dataDir,
+    argv: options.hidden ? ['--hidden'] : [],
+    launch: options.launch ?? [process.execPath, join(distDir, 'web.js'), '--port', '0', '--data', dataDir],
+    lockHeld: () => lockHeld,
+    ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
+    ...(options.messageBoxAnswer === undefined ? {} : { messageBoxAnswer: options.messageBoxAnswer }),
+    interactive: options.interactive === true,
+    note,
+    onQuit: () => {
+      void closeAll();
+    },
+    view: {
+      sendEvent: (channel, payload) => send(mainConn, { k: 'ev', ch: channel, p: payload }),
+      pushState: (state) => send(mainConn, { k: 'ctl', op: 'state', v: state }),
+      reload() {
+        if (mainConn) send(mainConn, { k: 'ctl', op: 'reload' });
+        else reloadPending = true;
+      },
+      showBox: (id, box) => send(mainConn, { k: 'ctl', op: 'box', v: { id, box } }),
+      closeBox: (id) => send(mainConn, { k: 'ctl', op: 'box-close', v: id }),
+      showNotification: (id, title, body) =>
+        send(mainConn, { k: 'ctl', op: 'notification', v: { id, title, body } }),
+      windowCreated() {
+        // A new window gets a fresh page, as a desktop window would load its own.
+        if (mainConn) send(mainConn, { k: 'ctl', op: 'reload' });
+      },
+      windowClosed: () => send(mainConn, { k: 'ctl', op: 'closed' }),
+    },
+  });
+
+  const env: HostEnv = {
+    vars: {
+      ...(options.env ?? process.env),
+      ORVELA_PANEL: options.panel || (options.env ?? process.env).ORVELA_PANEL,
+      ORVELA_SIGNAL: options.signal || (options.env ?? process.env).ORVELA_SIGNAL,
+    },
+    defaults: DEFAULT_ENDPOINTS,
+  };
+  const host = createHost(web.platform, env, options.hooks);
+
+  function guarded(where: string, action: () => void): void {
+    try {
+      action();
+    } catch (err) {
+      console.error(`[orvela] ${where}:`, err);
+    }
+  }
+
+  function handleHttp(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      // Nobody else may frame the program's pages.
+      'content-security-policy': "frame-ancestors 'none'",
+    };
+    // Another site's name pointed at this address (rebinding) gets nothing.
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(421, headers).end();
+      return;
+    }
+    if (path === SECOND_INSTANCE_PATH) {
+      if (req.method !== 'POST' || !sameSecret(req.headers[INSTANCE_HEADER], lockMe.token)) {
+        res.writeHead(403, headers).end();
+        return;
+      }
+      res.writeHead(204, headers).end();
+      note('second-instance');
+      web.secondInstance();
+      return;
+    }
+    const route = ROUTES.get(path);
+    if (!route) {
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...headers, allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (!pages) {
+      res.writeHead(503, headers).end();
+      return;
+    }
+    const body = route.body(pages);
+    res.writeHead(200, { ...headers, 'content-type': route.type, 'content-length': Buffer.byteLength(body) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function refuse(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const [path = '', query = ''] = (req.url ?? '').split('?');
+    const params = new URLSearchParams(query);
+    const page = params.get('page');
+    // Only our own pages, served from this address, with this run's secret.
+    if (
+      closing ||
+      !pages ||
+      path !== BRIDGE_PATH ||
+      req.headers.host !== hostHeader ||
+      req.headers.origin !== origin ||
+      (page !== 'main' && page !== 'overlay') ||
+      !sameSecret(params.get('t'), pageToken)
+    ) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, page, params.get('again') === '1'));
+  });
+
+  function attach(ws: WebSocket, page: PageName, again: boolean): void {
+    const conn: PageConn = {
+      page,
+      ws,
+      leaving: false,
+      superseded: false,
+      closed: false,
+      lastPong: Date.now(),
+      hung: false,
+    };
+    ws.on('message', (data, isBinary) => {
+      const frame = toFrame(data, isBinary);
+      if (frame !== null) onFrame(conn, frame);
+    });
+    ws.on('close', () => onClose(conn));
+    ws.on('error', () => {});
+    if (page === 'overlay') {
+      overlays.add(conn);
+      note('page-open', { page });
+      return;
+    }
+    const old = mainConn;
+    mainConn = conn;
+    if (old) {
+      // The newest tab is the window's page; the older one stands down.
+      old.superseded = true;
+      old.ws.close(CLOSE_SUPERSEDED);
+    }
+    const rec = web.window();
+    if (rec) send(conn, { k: 'ctl', op: 'state', v: rec.state });
+    else send(conn, { k: 'ctl', op: 'closed' });
+    for (const { id, box } of web.openBoxes()) send(conn, { k: 'ctl', op: 'box', v: { id, box } });
+    if (reloadPending) {
+      reloadPending = false;
+      // A page that survived its socket's drop is the old one: replace it. A fresh one already is.
+      if (again) send(conn, { k: 'ctl', op: 'reload' });
+    }
+    note('page-open', { page, again });
+  }
+
+  function onClose(conn: PageConn): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    if (conn.page === 'overlay') {
+      overlays.delete(conn);
+      note('page-gone', { page: 'overlay', crashed: false });
+      return;
+    }
+    if (mainConn !== conn) return;
+    mainConn = null;
+    const crashed = !conn.leaving && !conn.superseded && !closing;
+    note('page-gone', { page: 'main', crashed });
+    if (!crashed) return;
+    const rec = web.window();
+    if (rec) guarded('page gone', () => rec.events.pageGone('crashed'));
+  }
+
+  function reply(conn: PageConn, id: number, result: Promise<unknown>): void {
+    result.then(
+      (v) => send(conn, { k: 'res', id, ok: true, v }),
+      (err) => send(conn, { k: 'res', id, ok: false, e: errorText(err) }),
+    );
+  }
+
+  type Control = (conn: PageConn, v: unknown) => void;
+  const windowControls: Record<string, Control> = {
+    ready() {
+      const rec = web.window();
+      if (!rec || rec.readyShown) return;
+      rec.readyShown = true;
+      rec.events.readyToShow();
+    },
+    key(_conn, v) {
+      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if (typeof r.key !== 'string' || (r.type !== 'down' && r.type !== 'up')) return;
+      web.window()?.events.key(r.key, r.type);
+    },
+    focus() {
+      web.window()?.browserFocus(true);
+    },
+    blur() {
+      const rec = web.window();
+      if (!rec) return;
+      const was = rec.win.isFocused();
+      rec.browserFocus(false);
+      if (!was) rec.events.blur();
+    },
+    visibility(_conn, v) {
+      web.window()?.browserHidden(v === true);
+    },
+    'window-open'(_conn, v) {
+      if (typeof v === 'string') web.window()?.events.windowOpen(v);
+    },
+    navigate(_conn, v) {
+      // Whatever the answer, the page has already been stopped.
+      if (typeof v === 'string') web.window()?.events.navigate(v);
+    },
+    caption(_conn, v) {
+      const rec = web.window();
+      if (!rec) return;
+      if (v === 'minimize') rec.win.minimize();
+      else if (v === 'maximize') rec.win.setFullScreen(!rec.win.isFullScreen());
+      else if (v === 'close') web.requestClose();
+    },
+    show() {
+      // The page's "open the window" stands in for the tray icon.
+      const rec = web.window();
+      if (!rec) {
+        web.activate();
+        return;
+      }
+      if (rec.win.isMinimized()) rec.win.restore();
+      rec.win.show();
+      rec.win.focus();
+    },
+    'box-answer'(_conn, v) {
+      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if (Number.isInteger(r.id)) web.answerBox(r.id as number, r.index);
+    },
+    'notification-click'(_conn, v) {
+      if (Number.isInteger(v)) web.clickNotification(v as number);
+    },
+    fullscreen(_conn, v) {
+      if (v === false) web.window()?.win.setFullScreen(false);
+    },
+  };
+  const anyPageControls: Record<string, Control> = {
+    leaving(conn) {
+      conn.leaving = true;
+    },
+    pong(conn) {
+      conn.lastPong = Date.now();
+      if (!conn.hung) return;
+      conn.hung = false;
+      if (conn === mainConn) web.window()?.events.responsive();
+    },
+  };
+
+  const dispatch: { [K in PageMessage['k']]: (conn: PageConn, m: Extract<PageMessage, { k: K }>) => void } = {
+    req(conn, m) {
+      reply(conn, m.id, host.request(m.ch, m.a));
+    },
+    msg(_conn, m) {
+      host.send(m.ch, m.a);
+    },
+    ctl(conn, m) {
+      const control =
+        anyPageControls[m.op] ??
+        (conn.page === 'main' && conn === mainConn ? windowControls[m.op] : undefined);
+      control?.(conn, m.v);
+    },
+    ask(conn, m) {
+      if (m.op !== 'context-menu' || conn !== mainConn) {
+        send(conn, { k: 'res', id: m.id, ok: false, e: 'EINVAL: unknown question' });
+        return;
+      }
+      const rec = web.window();
+      reply(
+        conn,
+        m.id,
+        Promise.resolve().then(() => rec?.events.contextMenu(contextParams(m.v)) ?? null),
+      );
+    },
+  };
+
+  function onFrame(conn: PageConn, frame: Frame): void {
+    if (conn.closed) return;
+    const m = parsePageMessage(frame);
+    if (!m) return;
+    guarded(`page message ${m.k}`, () => (dispatch[m.k] as (c: PageConn, msg: PageMessage) => void)(conn, m));
+  }
+
+  let pingCount = 0;
+  const heartbeat = setInterval(() => {
+    const conn = mainConn;
+    if (!conn) return;
+    if (!conn.hung && Date.now() - conn.lastPong > UNRESPONSIVE_MS) {
+      conn.hung = true;
+      note('unresponsive');
+      guarded('unresponsive', () => web.window()?.events.unresponsive());
+    }
+    send(conn, { k: 'ctl', op: 'ping', v: ++pingCount });
+  }, PING_MS);
+  heartbeat.unref();
+
+  async function closeAll(): Promise<void> {
+    if (closing) return closed;
+    closing = true;
+    clearInterval(heartbeat);
+    for (const conn of [mainConn, ...overlays]) {
+      if (!conn) continue;
+      conn.ws.close(CLOSE_SHELL_QUIT);
+      setTimeout(() => conn.ws.terminate(), CLOSE_GRACE_MS).unref();
+    }
+    await new Promise<void>((r) => wss.close(() => r()));
+    await new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    });
+    if (lockHeld) releaseLock(dataDir, lockMe);
+    lockHeld = false;
+    note('closed');
+    resolveClosed();
+  }
+
+  const lock = await acquireLock(dataDir, lockMe).catch(async (err) => {
+    await closeAll();
+    throw err;
+  });
+  lockHeld = lock.held;
+  const started = await host.start();
+  if (!started || !lock.held) {
+    await closeAll();
+  } else {
+    const main = servedPage('main', dist.index, dist.bridge, pageToken, host.config, port);
+    const bar = servedPage('overlay', dist.overlay, dist.bridge, pageToken, host.config, port);
+    pages = { ...dist, main, bar };
+  }
+
+  const win = () => web.window()?.win;
+  const handles: ShellHandles = {
+    firePower: (e) => web.firePower(e),
+    fireDisplay: (e) => web.fireDisplay(e),
+    fireLogOff: () => web.fireLogOff(),
+    minimize: () => win()?.minimize(),
+    restore: () => win()?.restore(),
+    hide: () => win()?.hide(),
+    show: () => win()?.show(),
+    requestClose: () => web.requestClose(),
+    requestQuit: () => web.platform.quit(),
+    crash: () => mainConn?.ws.terminate(),
+    unresponsive: () => web.window()?.events.unresponsive(),
+    responsive: () => web.window()?.events.responsive(),
+    sendToOverlay(channel, payload) {
+      if (!isEventChannel(channel) || eventTarget(channel) !== 'overlay') return;
+      for (const conn of overlays) send(conn, { k: 'ev', ch: channel, p: payload });
+    },
+    notifications: () => web.notifications,
+    clickNotification: (id) => web.clickNotification(id),
+    messageBoxes: () => web.messageBoxes,
+    clipboard: () => web.clipboard(),
+    externalOpens: () => web.externalOpens,
+    windowState: () => {
+      const rec = web.window();
+      return rec ? { ...rec.state, caption: { ...rec.state.caption } } : null;
+    },
+    pages: () => ({ main: mainConn !== null, overlay: overlays.size }),
+  };
+
+  return {
+    url: pages ? `${origin}/` : '',
+    port,
+    secondInstance: !lock.held,
+    host: lock.held ? host : null,
+    handles,
+    events,
+    closed,
+    close: closeAll,
+  };
+}
