@@ -21,23 +21,23 @@ function menuTemplate(items: ContextMenuItem[]): MenuItemConstructorOptions[] {
 }
 
 export function createElectronMainWindow(
-  spec: MainWindowSpec,
+  layout: MainWindowSpec,
   events: MainWindowEvents,
   files: WindowFiles,
   onSessionEnd: () => void,
 ): { win: BrowserWindow; handle: MainWindow } {
   const win = new BrowserWindow({
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.minWidth,
-    minHeight: spec.minHeight,
-    title: spec.title,
-    backgroundColor: spec.backgroundColor,
+    width: layout.width,
+    height: layout.height,
+    minWidth: layout.minWidth,
+    minHeight: layout.minHeight,
+    title: layout.title,
+    backgroundColor: layout.backgroundColor,
     ...(existsSync(files.icon) ? { icon: files.icon } : {}),
     show: false,
     // The page draws its own header; the system draws the caption buttons over it.
     titleBarStyle: 'hidden',
-    titleBarOverlay: { ...spec.caption },
+    titleBarOverlay: { ...layout.caption },
     webPreferences: {
       preload: files.preload,
       contextIsolation: true,
@@ -47,7 +47,7 @@ export function createElectronMainWindow(
       // Sharing and control must keep full rate while minimised or hidden.
       backgroundThrottling: false,
       spellcheck: false,
-      devTools: spec.devTools,
+      devTools: layout.devTools,
     },
   });
   const contents = win.webContents;

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeElectron, type FakeElectron, fakeEvent } from './testing/fake-electron';
@@ -42,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  rmSync(fake.userData, { recursive: true, force: true });
   vi.doUnmock('electron');
   vi.unstubAllEnvs();
   vi.restoreAllMocks();

@@ -103,8 +103,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     quit: () => app.quit(),
 
-    createMainWindow: (spec, events) => {
-      const { win, handle } = createElectronMainWindow(spec, events, options.files, logOff);
+    createMainWindow: (layout, events) => {
+      const { win, handle } = createElectronMainWindow(layout, events, options.files, logOff);
       mainWin = win;
       win.once('closed', () => {
         if (mainWin === win) mainWin = null;
