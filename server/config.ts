@@ -128,7 +128,7 @@ export interface Settings {
 
 export function resolveSettings(options: ServerOptions): Settings {
   const stun = options.stunUrl === undefined ? [] : ([] as string[]).concat(options.stunUrl);
-  const turn = options.turn && options.turn.secret && options.turn.urls.length > 0 ? options.turn : null;
+  const turn = options.turn?.secret && options.turn.urls.length > 0 ? options.turn : null;
   return {
     timing: { ...DEFAULT_TIMING, ...options.timing },
     lockout: { ...DEFAULT_LOCKOUT, ...options.lockout },

@@ -137,8 +137,7 @@ function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guard): vo
   const s = sid === undefined ? undefined : ctx.hub.sessions.get(sid);
   // Single use, bound to the requester and the target the token was issued for.
   if (
-    !s ||
-    s.state !== 'issued' ||
+    s?.state !== 'issued' ||
     s.requesterId !== link.deviceId ||
     s.targetId !== targetId ||
     ctx.settings.now() > s.tokenExpiresAt

@@ -43,9 +43,13 @@ const session = (id: string): SessionRecord => ({
 });
 
 let n = 0;
+function freshSqlite(): Store {
+  n += 1;
+  return sqliteStore(join(dir, `s${n}.db`));
+}
 const kinds: Array<[string, () => Store]> = [
   ['memory', memoryStore],
-  ['sqlite', () => sqliteStore(join(dir, `s${(n += 1)}.db`))],
+  ['sqlite', freshSqlite],
 ];
 
 describe.each(kinds)('%s store', (_kind, open) => {
