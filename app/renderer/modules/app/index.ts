@@ -1,3 +1,72 @@
 // The session code: client state, registration, signaling, sessions and every screen.
 // It reaches the computer only through `window.orvela`.
-export {};
+import { drop } from '../../../common/drop';
+import { mountDeviceCard } from './device-card';
+import { env, hex } from './env';
+import { wireMainEvents } from './main-events';
+import { renderRecent } from './presence';
+import { refreshPassword, registrationLoop } from './register';
+import { retryPressed } from './retry';
+import { connectSignaling, onOffline, onOnline, startHeartbeat } from './signal';
+import { KEY_UID, S } from './state';
+
+const UID_RE = /^[0-9a-f]{64}$/;
+
+/** The installation id: created once from 32 random bytes and kept in the page's store. */
+export function loadInstallationId(): string {
+  const store = env.store();
+  const stored = store.getItem(KEY_UID);
+  // A damaged id could never register; a new one is the only way forward.
+  if (stored && UID_RE.test(stored)) return stored;
+  const id = hex(env.randomBytes(32));
+  store.setItem(KEY_UID, id);
+  return id;
+}
+
+function ensureToastArea(): void {
+  if (document.getElementById('toasts')) return;
+  const area = document.createElement('div');
+  area.id = 'toasts';
+  area.className = 'toasts';
+  area.setAttribute('aria-live', 'polite');
+  document.body.append(area);
+}
+
+/** Start-up of the page, in its fixed order. */
+export async function init(): Promise<void> {
+  const bridge = env.bridge();
+  const cfg = await bridge.getConfig();
+  S.cfg = cfg;
+  const stale = cfg.staleSid;
+  S.staleSid = typeof stale === 'string' && stale ? stale : null;
+
+  // Whatever a previous page left behind in the host.
+  bridge.overlayHide();
+  bridge.sessionState({ active: false, viewer: false });
+  drop(bridge.clipWatch(false), 'clip-watch off');
+
+  S.devUid = loadInstallationId();
+
+  ensureToastArea();
+  mountDeviceCard({
+    retry: retryPressed,
+    refresh: () => drop(refreshPassword(false), 'password renewal'),
+  });
+  renderRecent();
+
+  wireMainEvents();
+  window.addEventListener('online', onOnline);
+  window.addEventListener('offline', onOffline);
+  startHeartbeat();
+
+  await registrationLoop(connectSignaling);
+}
+
+function start(): void {
+  drop(init(), 'start-up');
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && 'orvela' in window) {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

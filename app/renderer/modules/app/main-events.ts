@@ -1,0 +1,8 @@
+// The host's events for the main page, attached once at start-up.
+import { env } from './env';
+import { onPower } from './signal';
+
+export function wireMainEvents(): void {
+  const bridge = env.bridge();
+  bridge.onPower((what) => onPower(what));
+}
