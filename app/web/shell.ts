@@ -70,6 +70,11 @@ export interface ShellOptions {
   /** The command that starts this shell again, for the autostart entry. */
   launch?: string[];
   hooks?: Partial<Hooks>;
+  /**
+   * Sees every page request before the host does (tests: answers for facilities not built yet).
+   * `next` hands it to the host.
+   */
+  interceptRequest?: (channel: string, args: unknown[], next: () => Promise<unknown>) => Promise<unknown>;
 }
 
 export interface ShellHandles {
@@ -525,7 +530,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   const dispatch: { [K in PageMessage['k']]: (conn: PageConn, m: Extract<PageMessage, { k: K }>) => void } = {
     req(conn, m) {
-      reply(conn, m.id, host.request(m.ch, m.a));
+      const next = () => host.request(m.ch, m.a);
+      const intercept = options.interceptRequest;
+      reply(conn, m.id, intercept ? Promise.resolve().then(() => intercept(m.ch, m.a, next)) : next());
     },
     msg(_conn, m) {
       host.send(m.ch, m.a);

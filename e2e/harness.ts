@@ -1,0 +1,179 @@
+// Whole-system scenarios: browser shells started from the source, pages in Debian's Chromium.
+// Every scenario gets its own data folder; a failing one leaves its page console, a screenshot
+// and a trace in e2e/artifacts/.
+
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { test } from 'vitest';
+import { type Shell, type ShellOptions, startShell } from '../app/web/shell';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const DIST = join(ROOT, 'dist');
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+/** `CHROMIUM_PATH`, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or install it (apt-get install -y chromium)');
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+let browser: Promise<Browser> | null = null;
+
+/** One browser per test file; every scenario has its own context. */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  if (b) await (await b).close();
+}
+
+export interface Scenario {
+  name: string;
+  /** A fresh folder for this scenario; shells get data folders under it. */
+  dir: string;
+  context: BrowserContext;
+  console: string[];
+  shells: Shell[];
+  /** Starts a shell from the source on port 0; `data` names its folder under `dir`. */
+  shell(options?: Partial<ShellOptions> & { data?: string }): Promise<Shell>;
+  /** Opens an address in a new tab and keeps its console. */
+  open(url: string): Promise<Page>;
+  dataDir(data?: string): string;
+}
+
+function slug(name: string): string {
+  return name
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+}
+
+async function makeScenario(name: string): Promise<Scenario> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'));
+  const context = await (await sharedBrowser()).newContext();
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const lines: string[] = [];
+  const sc: Scenario = {
+    name,
+    dir,
+    context,
+    console: lines,
+    shells: [],
+    dataDir: (data = 'device') => join(dir, data),
+    async shell(options = {}) {
+      const { data, ...rest } = options;
+      const shell = await startShell({
+        dataDir: sc.dataDir(data),
+        port: 0,
+        distDir: DIST,
+        env: {},
+        ...rest,
+      });
+      sc.shells.push(shell);
+      return shell;
+    },
+    async open(url) {
+      const page = await context.newPage();
+      const tag = `[page ${context.pages().length}]`;
+      page.on('console', (m) => lines.push(`${tag} ${m.type()}: ${m.text()}`));
+      page.on('pageerror', (e) => lines.push(`${tag} pageerror: ${e.message}`));
+      page.on('crash', () => lines.push(`${tag} crashed`));
+      await page.goto(url);
+      return page;
+    },
+  };
+  return sc;
+}
+
+async function finish(sc: Scenario, failure: unknown): Promise<void> {
+  if (failure) {
+    const out = join(ARTIFACTS, slug(sc.name));
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'console.log'), `${sc.console.join('\n')}\n\n${String(failure)}\n`);
+    for (const [i, page] of sc.context.pages().entries()) {
+      await page.screenshot({ path: join(out, `page-${i + 1}.png`), fullPage: true }).catch(() => {});
+    }
+    await sc.context.tracing.stop({ path: join(out, 'trace.zip') }).catch(() => {});
+  } else {
+    await sc.context.tracing.stop().catch(() => {});
+  }
+  await sc.context.close().catch(() => {});
+  for (const shell of sc.shells) await shell.close().catch(() => {});
+  rmSync(sc.dir, { recursive: true, force: true });
+}
+
+/** A scenario as a test: artifacts on failure, everything closed afterwards. */
+export function scenario(name: string, body: (sc: Scenario) => Promise<void>, timeoutMs?: number): void {
+  test(
+    name,
+    async () => {
+      const sc = await makeScenario(name);
+      let failure: unknown = null;
+      try {
+        await body(sc);
+      } catch (err) {
+        failure = err;
+        throw err;
+      } finally {
+        await finish(sc, failure);
+      }
+    },
+    timeoutMs,
+  );
+}
+
+/** Resolves with the next named happening of a shell that passes the check. */
+export function nextEvent<T = unknown>(
+  shell: Shell,
+  name: string,
+  check: (detail: T) => boolean = () => true,
+  timeoutMs = 10_000,
+): Promise<T> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      shell.events.off(name, listener);
+      reject(new Error(`no "${name}" from the shell within ${timeoutMs} ms`));
+    }, timeoutMs);
+    function listener(detail: T) {
+      if (!check(detail)) return;
+      clearTimeout(timer);
+      shell.events.off(name, listener);
+      resolvePromise(detail);
+    }
+    shell.events.on(name, listener);
+  });
+}
+
+/** Waits until the page's bridge has drawn its window (the shell has seen the page ready). */
+export async function pageReady(page: Page): Promise<void> {
+  await page.waitForSelector('#captionArea [data-caption="close"]');
+  await page.waitForFunction(() => document.documentElement.dataset.winVisible !== undefined);
+}
