@@ -238,6 +238,15 @@ describe('connect', () => {
     const c = await f.peer();
     expect((await f.connect(c.dev, b.dev, b.dev.temp_password)).status).toBe(201);
   });
+
+  it('throttles connects per address across requesters', async () => {
+    f = await fixture({ limits: { connectPerIp: { burst: 2, perSec: 0.001 } } });
+    const b = await f.peer();
+    const [x, y, z] = [await f.device(), await f.device(), await f.device()];
+    expect((await f.connect(x, b.dev, b.dev.temp_password)).status).toBe(201);
+    expect((await f.connect(y, b.dev, b.dev.temp_password)).status).toBe(201);
+    expect((await f.connect(z, b.dev, b.dev.temp_password)).status).toBe(429);
+  });
 });
 
 describe('access-password and unattended access', () => {

@@ -95,14 +95,7 @@ describe('heartbeat and presence', () => {
     const res = await a.link.next('presence-result');
     expect(res.data.online).toEqual({ [b.dev.device_id]: true, [away.device_id]: false });
     b.link.close();
-    await b.link.closed;
-    // The close reaches the server asynchronously; ask until it shows.
-    let online = true;
-    for (let i = 0; i < 50 && online; i += 1) {
-      a.link.send('presence-query', { ids: [b.dev.device_id] });
-      online = (await a.link.next('presence-result')).data.online[b.dev.device_id];
-    }
-    expect(online).toBe(false);
+    await f.offline(a.link, b.dev.device_id);
   });
 });
 
@@ -365,6 +358,25 @@ describe('lost links', () => {
     b.link.close();
     expect(await c.link.next('error')).toMatchObject({
       session_id: second.sid,
+      data: { code: 'target_offline' },
+    });
+  });
+
+  it('answers a request for a target that went offline after connect with target_offline', async () => {
+    f = await fixture();
+    const a = await f.peer();
+    const b = await f.peer();
+    const res = await f.connect(a.dev, b.dev, b.dev.temp_password);
+    b.link.close();
+    await f.offline(a.link, b.dev.device_id);
+    const ref = a.link.send('request-connection', {
+      target_id: b.dev.device_id,
+      session_token: res.json.data.session_token,
+      technician: { name: 'x' },
+    });
+    expect(await a.link.next((m) => m.ref === ref)).toMatchObject({
+      type: 'error',
+      session_id: res.json.data.session_id,
       data: { code: 'target_offline' },
     });
   });

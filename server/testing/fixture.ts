@@ -40,6 +40,8 @@ export interface Fixture {
     b: { dev: Device; link: SignalClient },
     grant?: string[],
   ): Promise<{ sid: string; viewer: Msg; sharer: Msg }>;
+  /** Asks presence over `observer` until the server sees the device offline. */
+  offline(observer: SignalClient, deviceId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,15 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
         b.link.next((m) => m.type === 'session-start' && m.session_id === sid),
       ]);
       return { sid, viewer, sharer };
+    },
+    async offline(observer, deviceId) {
+      // A close reaches the server asynchronously; presence tells when it has.
+      for (let i = 0; i < 100; i += 1) {
+        observer.send('presence-query', { ids: [deviceId] });
+        const res = await observer.next('presence-result');
+        if (res.data.online[deviceId] === false) return;
+      }
+      throw new Error(`${deviceId} stays online`);
     },
     async stop() {
       for (const c of links) c.ws.terminate();
