@@ -155,8 +155,8 @@ function drawReady(): void {
   const ready = deviceReady();
   for (const id of ['dcAddr', 'dcPass']) byId(id)?.classList.toggle('dim', !ready);
   for (const id of ['dcCopyAddr', 'dcCopyPass']) {
-    const b = byId(id);
-    if (b instanceof HTMLButtonElement) b.disabled = !ready;
+    const b = byId(id) as HTMLButtonElement | null;
+    if (b) b.disabled = !ready;
   }
 }
 
