@@ -117,6 +117,9 @@ export function sendError(ctx: Ctx, link: Link, code: string, extra: Extra = {})
   send(ctx, link, 'error', { code }, extra);
 }
 
+/** A peer that does not finish the closing handshake in this time is cut off. */
+const CLOSE_WAIT_MS = 2000;
+
 export function closeLink(link: Link, code: number, reason: string): void {
   if (link.closed) return;
   link.closed = true;
@@ -124,7 +127,12 @@ export function closeLink(link: Link, code: number, reason: string): void {
     link.ws.close(code, reason);
   } catch {
     link.ws.terminate();
+    return;
   }
+  const cut = setTimeout(() => {
+    if (link.ws.readyState !== link.ws.CLOSED) link.ws.terminate();
+  }, CLOSE_WAIT_MS);
+  cut.unref?.();
 }
 
 export function isOnline(hub: Hub, deviceId: string): boolean {
