@@ -65,7 +65,7 @@ describe('bridge frames', () => {
     const m: PageMessage = { k: 'msg', ch: 'overlay-update', a: [tricky, undefined, [undefined, 1]] };
     expect(roundTrip(m)).toEqual(m);
     const withBytes: PageMessage = { k: 'msg', ch: 'x', a: [{ $b: new Uint8Array([1]) }] };
-    const back = roundTrip(withBytes) as { a: [{ $b: Uint8Array }] };
+    const back = roundTrip(withBytes) as unknown as { a: [{ $b: Uint8Array }] };
     expect(Array.from(back.a[0].$b)).toEqual([1]);
   });
 

@@ -1,0 +1,401 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { INSTANCE_HEADER, LOCK_FILE } from './lock';
+import { type Shell, type ShellOptions, startShell } from './shell';
+import { encodeFrame, type PageMessage, parseShellMessage, type ShellMessage } from './transport';
+
+const root = mkdtempSync(join(tmpdir(), 'orvela-shell-'));
+const dist = join(root, 'dist');
+const shells: Shell[] = [];
+const sockets: WebSocket[] = [];
+
+beforeAll(() => {
+  mkdirSync(join(dist, 'renderer'), { recursive: true });
+  mkdirSync(join(dist, 'web'), { recursive: true });
+  const templates = join(import.meta.dirname, '..', 'renderer');
+  writeFileSync(join(dist, 'renderer', 'index.html'), readFileSync(join(templates, 'index.html')));
+  writeFileSync(join(dist, 'renderer', 'overlay.html'), readFileSync(join(templates, 'overlay.html')));
+  writeFileSync(join(dist, 'renderer', 'style.css'), 'body{margin:0}');
+  writeFileSync(join(dist, 'renderer', 'renderer.js'), 'void 0;');
+  writeFileSync(join(dist, 'web', 'page-bridge.js'), 'void "bridge";');
+  return () => rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of shells.splice(0)) await s.close();
+});
+
+let n = 0;
+async function shell(options: Partial<ShellOptions> = {}): Promise<Shell> {
+  const s = await startShell({ dataDir: join(root, `data-${++n}`), distDir: dist, env: {}, ...options });
+  shells.push(s);
+  return s;
+}
+
+function http(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: opts.method ?? 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...opts.headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += String(d);
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function tokenOf(s: Shell): Promise<string> {
+  const page = await http(s.port, '/');
+  const m = /__orvelaBoot=(\{.*?\});/.exec(page.body);
+  return (JSON.parse(m?.[1] ?? '{}') as { token: string }).token;
+}
+
+interface Client {
+  ws: WebSocket;
+  got: ShellMessage[];
+  /** The first message that passes the check, counting only those from index `from` on. */
+  next(check: (m: ShellMessage) => boolean, from?: number): Promise<ShellMessage>;
+  send(m: PageMessage): void;
+  request(ch: string, ...a: unknown[]): Promise<ShellMessage>;
+  closed: Promise<number>;
+}
+
+let ids = 0;
+async function client(
+  s: Shell,
+  page: 'main' | 'overlay' = 'main',
+  opts: { again?: boolean; origin?: string; token?: string } = {},
+): Promise<Client> {
+  const token = opts.token ?? (await tokenOf(s));
+  const url = `ws://127.0.0.1:${s.port}/bridge?page=${page}&t=${token}${opts.again ? '&again=1' : ''}`;
+  const ws = new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${s.port}` });
+  sockets.push(ws);
+  const got: ShellMessage[] = [];
+  const waiters: { check: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
+  ws.on('message', (data, isBinary) => {
+    const frame = isBinary ? new Uint8Array(data as Buffer) : String(data);
+    const m = parseShellMessage(frame);
+    if (!m) return;
+    got.push(m);
+    for (const w of [...waiters]) {
+      if (w.check(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const c: Client = {
+    ws,
+    got,
+    closed,
+    next: (check, from = 0) =>
+      new Promise((resolve) => {
+        const seen = got.slice(from).find(check);
+        if (seen) resolve(seen);
+        else waiters.push({ check, resolve });
+      }),
+    send: (m) => ws.send(encodeFrame(m)),
+    request(ch, ...a) {
+      const id = ++ids;
+      c.send({ k: 'req', id, ch, a });
+      return c.next((m) => m.k === 'res' && m.id === id);
+    },
+  };
+  return c;
+}
+
+const refused = (url: string, origin?: string) =>
+  new Promise<number>((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => resolve(101));
+    ws.on('error', () => {});
+  });
+
+const nextShellEvent = <T>(s: Shell, name: string, check: (d: T) => boolean = () => true) =>
+  new Promise<T>((resolve) => {
+    const on = (d: T) => {
+      if (!check(d)) return;
+      s.events.off(name, on);
+      resolve(d);
+    };
+    s.events.on(name, on);
+  });
+
+describe('serving the pages', () => {
+  it('serves its five addresses and nothing else', async () => {
+    const s = await shell();
+    const cases: [string, number, string][] = [
+      ['/', 200, 'text/html'],
+      ['/index.html', 200, 'text/html'],
+      ['/overlay.html', 200, 'text/html'],
+      ['/style.css', 200, 'text/css'],
+      ['/renderer.js', 200, 'text/javascript'],
+      ['/renderer.js?v=1', 200, 'text/javascript'],
+      ['/../package.json', 404, ''],
+      ['/%2e%2e/%2e%2e/package.json', 404, ''],
+      ['/web/page-bridge.js', 404, ''],
+      ['/renderer/index.html', 404, ''],
+      ['/index.html/..', 404, ''],
+      ['//etc/passwd', 404, ''],
+      ['/__proto__', 404, ''],
+    ];
+    for (const [path, status, type] of cases) {
+      const res = await http(s.port, path);
+      expect([path, res.status]).toEqual([path, status]);
+      if (type) expect(res.type).toContain(type);
+    }
+    expect((await http(s.port, '/', { method: 'POST' })).status).toBe(405);
+    // A page reached under another host name (a rebinding site) gets nothing.
+    expect((await http(s.port, '/', { headers: { host: `evil.example:${s.port}` } })).status).toBe(421);
+  });
+
+  it('fills each page with its bridge and a policy that lets it reach only its own socket', async () => {
+    const s = await shell({ panel: 'https://panel.example', signal: 'wss://sig.example/ws' });
+    const main = (await http(s.port, '/')).body;
+    const bar = (await http(s.port, '/overlay.html')).body;
+    expect(main).not.toContain('%CONTENT_POLICY%');
+    expect(main).toMatch(
+      /<script>globalThis.__orvelaBoot=\{"page":"main","token":"[\w-]+"\};\nvoid "bridge";<\/script>/,
+    );
+    expect(bar).toContain('"page":"overlay"');
+    const policy = /Content-Security-Policy" content="([^"]*)"/.exec(main)?.[1] ?? '';
+    expect(policy).toContain(`ws://127.0.0.1:${s.port}`);
+    expect(policy).toContain('https://panel.example');
+    expect(policy).toContain('wss://sig.example/ws');
+    expect(policy).toMatch(/script-src 'self' 'sha256-/);
+    const barPolicy = /Content-Security-Policy" content="([^"]*)"/.exec(bar)?.[1] ?? '';
+    expect(barPolicy).toContain(`connect-src ws://127.0.0.1:${s.port}`);
+  });
+});
+
+describe('the bridge socket', () => {
+  it('lets in only our own pages with this run’s secret', async () => {
+    const s = await shell();
+    const token = await tokenOf(s);
+    const base = `ws://127.0.0.1:${s.port}`;
+    const ours = `http://127.0.0.1:${s.port}`;
+    expect(await refused(`${base}/bridge?page=main&t=${token}`)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main&t=${token}`, 'http://evil.example')).toBe(403);
+    expect(await refused(`${base}/bridge?page=main&t=wrong`, ours)).toBe(403);
+    expect(await refused(`${base}/bridge?page=other&t=${token}`, ours)).toBe(403);
+    expect(await refused(`${base}/elsewhere?page=main&t=${token}`, ours)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main&t=${token}`, ours)).toBe(101);
+  });
+
+  it('answers requests in order, with the host’s failure text, and takes one-way messages', async () => {
+    const s = await shell({ env: { ORVELA_PANEL: 'http://127.0.0.1:9000/' } });
+    const c = await client(s);
+    c.send({ k: 'msg', ch: 'session-state', a: [{ active: true, viewer: true, peer: 'Ofis', sid: 's1' }] });
+    expect(await c.request('get-config')).toMatchObject({
+      ok: true,
+      v: { panel: 'http://127.0.0.1:9000', staleSid: null, inputAvailable: false },
+    });
+    expect(s.host?.state.session).toMatchObject({
+      sessionActive: true,
+      viewerActive: true,
+      sessionSid: 's1',
+    });
+    expect(await c.request('no-such-channel')).toMatchObject({
+      ok: false,
+      e: expect.stringMatching(/^EINVAL: /),
+    });
+    expect(await c.request('fm-roots')).toMatchObject({ ok: false, e: expect.stringMatching(/^ENOSYS: /) });
+    c.send({ k: 'msg', ch: 'copy', a: ['x'] });
+    c.ws.send('{"k":"req"'); // malformed: dropped, the link goes on
+    expect(await c.request('copy', 'panoya')).toMatchObject({ ok: true, v: true });
+    expect(s.handles.clipboard()).toBe('panoya');
+  });
+
+  it('sends the main page its events and the bar only its own', async () => {
+    const s = await shell();
+    const main = await client(s);
+    const bar = await client(s, 'overlay');
+    s.handles.firePower('lock');
+    s.host?.state.win?.send('overlay-text', { peer: 'no' });
+    s.handles.sendToOverlay('overlay-text', { peer: 'Ayşe' });
+    s.handles.sendToOverlay('power', 'lock');
+    s.handles.firePower('unlock');
+    await main.next((m) => m.k === 'ev' && m.p === 'unlock');
+    await bar.next((m) => m.k === 'ev');
+    await bar.request('get-config');
+    expect(main.got.filter((m) => m.k === 'ev')).toEqual([
+      { k: 'ev', ch: 'power', p: 'lock' },
+      { k: 'ev', ch: 'power', p: 'unlock' },
+    ]);
+    expect(bar.got.filter((m) => m.k === 'ev')).toEqual([
+      { k: 'ev', ch: 'overlay-text', p: { peer: 'Ayşe' } },
+    ]);
+    // Window orders are the main page's business alone.
+    bar.send({ k: 'ctl', op: 'caption', v: 'minimize' });
+    await bar.request('get-config');
+    expect(s.handles.windowState()?.minimized).toBe(false);
+  });
+
+  it('shows the window when its page is ready, and follows the caption buttons', async () => {
+    const s = await shell();
+    const c = await client(s);
+    expect(await c.next((m) => m.k === 'ctl' && m.op === 'state')).toMatchObject({ v: { visible: false } });
+    c.send({ k: 'ctl', op: 'ready' });
+    await c.next((m) => m.k === 'ctl' && m.op === 'state' && (m.v as { visible: boolean }).visible);
+    const visible = (p: boolean) => (m: ShellMessage) => m.k === 'ev' && m.ch === 'win-visible' && m.p === p;
+    let mark = c.got.length;
+    c.send({ k: 'ctl', op: 'caption', v: 'minimize' });
+    await c.next(visible(false), mark);
+    mark = c.got.length;
+    c.send({ k: 'ctl', op: 'show' });
+    await c.next(visible(true), mark);
+    c.send({ k: 'ctl', op: 'caption', v: 'maximize' });
+    await c.request('get-config');
+    expect(s.handles.windowState()).toMatchObject({ fullScreen: true, minimized: false, visible: true });
+    // The browser tab going to the background counts as not visible.
+    mark = c.got.length;
+    c.send({ k: 'ctl', op: 'visibility', v: true });
+    await c.next(visible(false), mark);
+  });
+
+  it('keeps Alt and the context menu the host’s decision', async () => {
+    const s = await shell();
+    const c = await client(s);
+    c.send({ k: 'ctl', op: 'key', v: { key: 'Alt', type: 'down' } });
+    await c.request('get-config');
+    expect(s.host?.state.altDown).toBe(true);
+    c.send({ k: 'ctl', op: 'blur' });
+    await c.request('get-config');
+    expect(s.host?.state.altDown).toBe(false);
+
+    const ask = (id: number, v: unknown) => {
+      c.send({ k: 'ask', id, op: 'context-menu', v });
+      return c.next((m) => m.k === 'res' && m.id === id);
+    };
+    const field = { isEditable: true, selectionText: 'ab', canCut: true, canCopy: true, canPaste: true };
+    const items = ((await ask(9001, field)) as { v: { label?: string; enabled?: boolean }[] }).v;
+    expect(items.map((i) => i.label ?? '-')).toEqual(['Kes', 'Kopyala', 'Yapıştır', '-', 'Tümünü seç']);
+    expect(await ask(9002, { isEditable: false, selectionText: '' })).toMatchObject({ ok: true, v: null });
+    expect(await ask(9003, 'junk')).toMatchObject({ ok: true, v: null });
+  });
+
+  it('reports a drop without a goodbye as a crash, and has the surviving page reloaded', async () => {
+    const s = await shell();
+    const c = await client(s);
+    c.send({ k: 'msg', ch: 'session-state', a: [{ active: true, viewer: false, peer: 'P', sid: 'sx' }] });
+    await c.request('get-config');
+    const gone = nextShellEvent<{ crashed: boolean }>(s, 'page-gone');
+    c.ws.terminate();
+    expect(await gone).toEqual({ page: 'main', crashed: true });
+    expect(s.host?.state.session.staleSid).toBe('sx');
+    // The page redials; the host's reload order reaches it.
+    const again = await client(s, 'main', { again: true });
+    await again.next((m) => m.k === 'ctl' && m.op === 'reload');
+    const fresh = await client(s);
+    expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: 'sx' } });
+    expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: null } });
+  });
+
+  it('takes a page that says goodbye as leaving, and a newer tab as the window’s page', async () => {
+    const s = await shell();
+    const c = await client(s);
+    c.send({ k: 'ctl', op: 'leaving' });
+    await c.request('get-config');
+    const gone = nextShellEvent(s, 'page-gone');
+    c.ws.close();
+    expect(await gone).toEqual({ page: 'main', crashed: false });
+
+    const older = await client(s);
+    const newer = await client(s);
+    expect(await older.closed).toBe(4000);
+    s.handles.firePower('suspend');
+    await newer.next((m) => m.k === 'ev' && m.p === 'suspend');
+    expect(s.handles.pages()).toEqual({ main: true, overlay: 0 });
+  });
+
+  it('shows message boxes in the page and takes the answer from there', async () => {
+    const s = await shell();
+    const c = await client(s);
+    c.send({ k: 'msg', ch: 'session-state', a: [{ active: true, viewer: false, sid: 'q' }] });
+    await c.request('get-config');
+    s.handles.requestQuit();
+    const order = (await c.next((m) => m.k === 'ctl' && m.op === 'box')) as {
+      v: { id: number; box: unknown };
+    };
+    expect(order.v.box).toMatchObject({
+      title: 'Bağlantı açık',
+      buttons: ['Bağlantıyı sonlandır ve çık', 'Vazgeç'],
+    });
+    // A late page gets the open box too.
+    const late = await client(s);
+    await late.next((m) => m.k === 'ctl' && m.op === 'box');
+    late.send({ k: 'ctl', op: 'box-answer', v: { id: order.v.id, index: 0 } });
+    await late.next((m) => m.k === 'ev' && m.ch === 'end-session');
+    late.send({ k: 'msg', ch: 'session-state', a: [{ active: false, viewer: false }] });
+    await s.closed;
+    expect(s.handles.messageBoxes()).toHaveLength(1);
+  });
+});
+
+describe('one copy per data folder', () => {
+  it('tells the first copy and does not start; the lock goes with the first', async () => {
+    const first = await shell();
+    const c = await client(first);
+    c.send({ k: 'ctl', op: 'ready' });
+    await c.next((m) => m.k === 'ctl' && m.op === 'state' && (m.v as { visible: boolean }).visible);
+    first.handles.hide();
+    const dataDir = join(root, `data-${n}`);
+    const lock = JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')) as {
+      token: string;
+      port: number;
+    };
+    expect(lock.port).toBe(first.port);
+
+    expect((await http(first.port, '/second-instance', { method: 'POST' })).status).toBe(403);
+    const forged = { method: 'POST', headers: { [INSTANCE_HEADER]: 'guess' } };
+    expect((await http(first.port, '/second-instance', forged)).status).toBe(403);
+    expect(first.handles.windowState()?.visible).toBe(false);
+
+    const second = await startShell({ dataDir, distDir: dist, env: {} });
+    expect(second).toMatchObject({ secondInstance: true, url: '', host: null });
+    await second.closed;
+    expect(first.handles.windowState()).toMatchObject({ visible: true, focused: true });
+
+    await first.close();
+    expect(await c.closed).toBe(4001);
+    expect(() => readFileSync(join(dataDir, LOCK_FILE))).toThrow(/ENOENT/);
+  });
+
+  it('takes over the lock of a copy that died', async () => {
+    const dataDir = join(root, 'stale');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: 2 ** 22 + 17, port: 1, token: 'old' }));
+    const s = await shell({ dataDir });
+    expect(s.secondInstance).toBe(false);
+    expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')).port).toBe(s.port);
+  });
+});
