@@ -24,7 +24,8 @@ type Layer = 'common' | 'renderer' | 'page' | 'main' | 'native' | 'electron' | '
 function layerOf(path: string): Layer | null {
   if (path.startsWith('app/common/')) return 'common';
   if (path.startsWith('app/renderer/')) return 'renderer';
-  if (/^app\/web\/page-[^/]+$/.test(path)) return 'page';
+  // The bridge frame codec is shared by the page and the shell, so it is held to page rules.
+  if (/^app\/web\/(page-[^/]+|transport(\.test)?\.ts)$/.test(path)) return 'page';
   if (path.startsWith('app/main/')) return 'main';
   if (/^app\/[^/]+\.ts$/.test(path)) return 'native';
   if (path.startsWith('app/electron/')) return 'electron';
