@@ -121,6 +121,7 @@ export function connectSignaling(): void {
   ws.onmessage = (ev) => {
     if (S.ws !== ws) return;
     S.lastMsgAt = Date.now();
+    S.rxCount += 1;
     if (typeof ev.data !== 'string') return;
     let parsed: unknown;
     try {
@@ -170,13 +171,15 @@ export function startHeartbeat(): void {
 
 /** Checks within 3 s that the link still answers; rebuilds it if not, while a session runs. */
 export function probeSignal(): void {
-  if (!isOpen(S.ws)) return;
-  const at = Date.now();
+  const ws = S.ws;
+  if (!isOpen(ws)) return;
+  const seen = S.rxCount;
   tx('heartbeat');
   if (S.probeTimer) clearTimeout(S.probeTimer);
   S.probeTimer = setTimeout(() => {
     S.probeTimer = null;
-    if (S.lastMsgAt < at && S.phase === 'active') reconnectNow();
+    // A link replaced meanwhile is new and gets its own chance.
+    if (S.ws === ws && S.rxCount === seen && S.phase === 'active') reconnectNow();
   }, PROBE_MS);
 }
 

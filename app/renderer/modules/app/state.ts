@@ -67,6 +67,8 @@ export interface ClientState {
   wsReady: boolean;
   sigOnce: boolean;
   lastMsgAt: number;
+  /** Messages received on the signaling link so far; the probe compares it. */
+  rxCount: number;
   reconnTimer: Timer | null;
   backoff: number;
   probeTimer: Timer | null;
@@ -173,6 +175,7 @@ export function initialState(): ClientState {
     wsReady: false,
     sigOnce: false,
     lastMsgAt: 0,
+    rxCount: 0,
     reconnTimer: null,
     backoff: 1000,
     probeTimer: null,

@@ -1,5 +1,5 @@
 // Small fakes for the session code's tests: a socket, a fetch, a store and a host bridge.
-import type { Config } from '../../../common/types';
+import type { Config, PowerEvent } from '../../../common/types';
 import { type FetchInit, type HostBridge, type KeyValueStore, SOCKET_OPEN, setEnv } from './env';
 import { resetState, S } from './state';
 
@@ -116,7 +116,7 @@ export function memoryStore(
 export interface FakeBridge extends HostBridge {
   calls: { method: string; args: unknown[] }[];
   copied: string[];
-  power: ((what: unknown) => void) | null;
+  power: ((what: PowerEvent) => void) | null;
 }
 
 export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
