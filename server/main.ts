@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   const key = values['tls-key'];
   if ((cert === undefined) !== (key === undefined)) throw new Error('--tls-cert and --tls-key go together');
 
+  if (turnUrls.length > 0 && !turnSecret) {
+    process.stderr.write('TURN addresses given without ORVELA_TURN_SECRET: devices get no TURN servers\n');
+  }
   const server = await startServer({
     host: values.host ?? '127.0.0.1',
     apiPort: port(values['api-port'], 8080),
