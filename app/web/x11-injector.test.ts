@@ -1,0 +1,421 @@
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInjector, type InputRecord } from '../injector';
+import { createInputRouter } from '../main/input';
+import {
+  createTranslator,
+  keysymForCodePoint,
+  openX11Injector,
+  pixelOf,
+  VK_KEYSYM,
+  type X11Injector,
+  type XAction,
+} from './x11-injector';
+
+const SCREEN = { x: 0, y: 0, width: 1280, height: 720 };
+const wheel = (d: number, flag = 0x0800): InputRecord => ({
+  type: 'mouse',
+  dx: 0,
+  dy: 0,
+  mouseData: d >>> 0,
+  dwFlags: flag,
+});
+const clicks = (button: number, n: number): XAction[] =>
+  Array.from({ length: n }, () => [
+    { k: 'button' as const, button, down: true },
+    { k: 'button' as const, button, down: false },
+  ]).flat();
+const uni = (unit: number, up = false): InputRecord => ({
+  type: 'key',
+  wVk: 0,
+  wScan: unit,
+  dwFlags: up ? 6 : 4,
+});
+
+describe('X11 translation', () => {
+  it.each<[string, InputRecord[], XAction[]]>([
+    [
+      'absolute move to the corners',
+      [
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 0, dwFlags: 0xc001 },
+        { type: 'mouse', dx: 65535, dy: 65535, mouseData: 0, dwFlags: 0xc001 },
+      ],
+      [
+        { k: 'move', x: 0, y: 0 },
+        { k: 'move', x: 1279, y: 719 },
+      ],
+    ],
+    ['a relative move is ignored', [{ type: 'mouse', dx: 5, dy: 5, mouseData: 0, dwFlags: 0x0001 }], []],
+    [
+      'left, right, middle',
+      [
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 0, dwFlags: 0x0002 },
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 0, dwFlags: 0x0010 },
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 0, dwFlags: 0x0020 },
+      ],
+      [
+        { k: 'button', button: 1, down: true },
+        { k: 'button', button: 3, down: false },
+        { k: 'button', button: 2, down: true },
+      ],
+    ],
+    [
+      'back and forward are buttons 8 and 9',
+      [
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 1, dwFlags: 0x0080 },
+        { type: 'mouse', dx: 0, dy: 0, mouseData: 2, dwFlags: 0x0100 },
+      ],
+      [
+        { k: 'button', button: 8, down: true },
+        { k: 'button', button: 9, down: false },
+      ],
+    ],
+    ['two notches up', [wheel(240)], clicks(4, 2)],
+    ['one notch down', [wheel(-120)], clicks(5, 1)],
+    ['half notches add up', [wheel(60), wheel(50), wheel(10)], clicks(4, 1)],
+    ['remainder carried', [wheel(130), wheel(110)], clicks(4, 2)],
+    ['back and forth cancel', [wheel(60), wheel(-60), wheel(-100)], []],
+    ['right is button 7', [wheel(120, 0x1000)], clicks(7, 1)],
+    ['left is button 6', [wheel(-360, 0x1000)], clicks(6, 3)],
+    [
+      'keys by virtual key, down and up',
+      [
+        { type: 'key', wVk: 0x41, wScan: 0, dwFlags: 0 },
+        { type: 'key', wVk: 0xa5, wScan: 0, dwFlags: 3 },
+      ],
+      [
+        { k: 'key', vk: 0x41, keysym: 0x61, down: true },
+        { k: 'key', vk: 0xa5, keysym: 0xffea, down: false },
+      ],
+    ],
+    ['mouse virtual keys are dropped', [{ type: 'key', wVk: 0x01, wScan: 0, dwFlags: 0 }], []],
+    [
+      'text: a character per key-down',
+      [uni(0x61), uni(0x61, true), uni(0x15f), uni(0x15f, true)],
+      [
+        { k: 'char', cp: 0x61 },
+        { k: 'char', cp: 0x15f },
+      ],
+    ],
+    [
+      'a surrogate pair is one character',
+      [uni(0xd83d), uni(0xd83d, true), uni(0xde00), uni(0xde00, true)],
+      [{ k: 'char', cp: 0x1f600 }],
+    ],
+    ['a lone low surrogate types nothing', [uni(0xde00), uni(0x62)], [{ k: 'char', cp: 0x62 }]],
+  ])('%s', (_name, records, expected) => {
+    expect(createTranslator().translate(records, SCREEN)).toEqual(expected);
+  });
+
+  it('maps every absolute value into the screen', () => {
+    for (const size of [1, 2, 719, 1280, 7680]) {
+      expect(pixelOf(0, size)).toBe(0);
+      expect(pixelOf(65535, size)).toBe(size - 1);
+      expect(pixelOf(99999, size)).toBe(size - 1);
+      expect(pixelOf(-5, size)).toBe(0);
+    }
+  });
+
+  it.each<[string, number, number]>([
+    ['A key is lower-case a', 0x41, 0x61],
+    ['digit 7', 0x37, 0x37],
+    ['F1', 0x70, 0xffbe],
+    ['F24', 0x87, 0xffd5],
+    ['numpad 0', 0x60, 0xffb0],
+    ['numpad divide', 0x6f, 0xffaf],
+    ['left arrow', 0x25, 0xff51],
+    ['Page Down', 0x22, 0xff56],
+    ['right Ctrl', 0xa3, 0xffe4],
+    ['left Windows', 0x5b, 0xffeb],
+    ['OEM 1 is semicolon', 0xba, 0x3b],
+    ['OEM 7 is apostrophe', 0xde, 0x27],
+    ['ISO extra key', 0xe2, 0x3c],
+    ['volume up', 0xaf, 0x1008ff13],
+    ['play/pause', 0xb3, 0x1008ff14],
+  ])('keysym table: %s', (_name, vk, keysym) => {
+    expect(VK_KEYSYM.get(vk)).toBe(keysym);
+  });
+
+  it.each<[number, number]>([
+    [0x61, 0x61],
+    [0xe9, 0xe9],
+    [0x15f, 0x100015f],
+    [0x20ac, 0x10020ac],
+    [0x1f600, 0x101f600],
+    [0x0a, 0xff0d],
+    [0x09, 0xff09],
+    [0x07, 0],
+    [0x85, 0],
+  ])('code point %i types keysym %i', (cp, keysym) => {
+    expect(keysymForCodePoint(cp)).toBe(keysym);
+  });
+});
+
+describe('X11 injector without a display', () => {
+  it('reports unavailable when no display is set', () => {
+    const lines: string[] = [];
+    const sink = openX11Injector({ display: '', log: (l) => lines.push(l) });
+    expect(sink.available).toBe(false);
+    expect(lines[0]).toContain('no display');
+    sink.sendInput([wheel(120)]);
+    sink.close();
+  });
+
+  it('reports unavailable when the display cannot be opened', () => {
+    const lines: string[] = [];
+    const sink = openX11Injector({ display: ':4093', log: (l) => lines.push(l) });
+    expect(sink.available).toBe(false);
+    expect(lines[0]).toContain('cannot open display :4093');
+  });
+});
+
+// ---- Under Xvfb: a real X server, a real pointer and a tiny X client that reports what it gets.
+
+const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+
+/** A window over the whole screen that prints each key and button event as a JSON line. */
+const CLIENT = `
+const koffi = require(process.argv[2]);
+const x = koffi.load('libX11.so.6');
+const f = (d) => x.func(d);
+const XOpenDisplay = f('void *XOpenDisplay(const char *n)');
+const XDefaultScreen = f('int XDefaultScreen(void *d)');
+const XRootWindow = f('unsigned long XRootWindow(void *d, int s)');
+const XCreateSimpleWindow = f('unsigned long XCreateSimpleWindow(void *d, unsigned long p, int x, int y, unsigned int w, unsigned int h, unsigned int b, unsigned long bc, unsigned long bg)');
+const XSelectInput = f('int XSelectInput(void *d, unsigned long w, long m)');
+const XMapWindow = f('int XMapWindow(void *d, unsigned long w)');
+const XNextEvent = f('int XNextEvent(void *d, _Out_ uint8_t *ev)');
+const XSetInputFocus = f('int XSetInputFocus(void *d, unsigned long w, int r, unsigned long t)');
+const XLookupString = f('int XLookupString(uint8_t *ev, _Out_ uint8_t *buf, int n, _Out_ unsigned long *sym, void *st)');
+const XRefreshKeyboardMapping = f('int XRefreshKeyboardMapping(uint8_t *ev)');
+const XDisplayWidth = f('int XDisplayWidth(void *d, int s)');
+const XDisplayHeight = f('int XDisplayHeight(void *d, int s)');
+const XSync = f('int XSync(void *d, int discard)');
+const d = XOpenDisplay(null);
+const s = XDefaultScreen(d);
+const w = XCreateSimpleWindow(d, XRootWindow(d, s), 0, 0, XDisplayWidth(d, s), XDisplayHeight(d, s), 0, 0, 0);
+XSelectInput(d, w, (1 << 0) | (1 << 1) | (1 << 2) | (1 << 3) | (1 << 17));
+XMapWindow(d, w);
+XSync(d, 0);
+const ev = new Uint8Array(192);
+const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
+for (;;) {
+  XNextEvent(d, ev);
+  const v = new DataView(ev.buffer);
+  const type = v.getInt32(0, true);
+  if (type === 19) { XSetInputFocus(d, w, 2, 0); XSync(d, 0); out({ ready: true }); }
+  else if (type === 34) XRefreshKeyboardMapping(ev);
+  else if (type === 2 || type === 3) {
+    const buf = new Uint8Array(16); const sym = [0];
+    XLookupString(ev, buf, 16, sym, null);
+    out({ type: type === 2 ? 'kd' : 'ku', keycode: v.getUint32(84, true), keysym: Number(sym[0]), state: v.getUint32(80, true) });
+  } else if (type === 4 || type === 5) {
+    out({ type: type === 4 ? 'bd' : 'bu', button: v.getUint32(84, true), x: v.getInt32(64, true), y: v.getInt32(68, true) });
+  }
+}
+`;
+
+interface XEventLine {
+  ready?: boolean;
+  type?: string;
+  keysym?: number;
+  keycode?: number;
+  button?: number;
+  x?: number;
+  y?: number;
+}
+
+describe.skipIf(!XVFB)(
+  XVFB
+    ? 'X11 injector under Xvfb'
+    : 'X11 injector under Xvfb: skipped, Xvfb is not installed (apt-get install xvfb)',
+  () => {
+    let xvfb: ChildProcess | null = null;
+    let client: ChildProcess | null = null;
+    let display = '';
+    let dir = '';
+    const events: XEventLine[] = [];
+    const waiters: (() => void)[] = [];
+    let sink: X11Injector;
+
+    /** Waits (at most 5 s) until `count` events after `from` have arrived; returns them. */
+    async function eventsAfter(from: number, count: number): Promise<XEventLine[]> {
+      const deadline = Date.now() + 5000;
+      while (events.length < from + count && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      return events.slice(from);
+    }
+
+    function pointer(): { x: number; y: number } {
+      const text = execFileSync('xdotool', ['getmouselocation', '--shell'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      });
+      const get = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(text)?.[1]);
+      return { x: get('X'), y: get('Y') };
+    }
+
+    beforeAll(async () => {
+      // -displayfd picks a free display number and writes it once the server accepts clients.
+      xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      const fd = xvfb.stdio[3];
+      if (!fd) throw new Error('Xvfb gave no display pipe');
+      display = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+        let text = '';
+        fd.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) {
+            clearTimeout(timer);
+            resolve(`:${text.trim()}`);
+          }
+        });
+        xvfb?.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+      });
+      dir = mkdtempSync(join(tmpdir(), 'orvela-x11-'));
+      const script = join(dir, 'client.cjs');
+      writeFileSync(script, CLIENT);
+      const koffiPath = createRequire(import.meta.url).resolve('koffi');
+      client = spawn(process.execPath, [script, koffiPath], {
+        env: { ...process.env, DISPLAY: display },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      if (!client.stdout) throw new Error('no client output');
+      createInterface({ input: client.stdout }).on('line', (line) => {
+        events.push(JSON.parse(line) as XEventLine);
+        for (const w of waiters.splice(0)) w();
+      });
+      const ready = await eventsAfter(0, 1);
+      if (!ready[0]?.ready) throw new Error('the X client did not map its window');
+      events.length = 0;
+      sink = openX11Injector({ display });
+    });
+
+    afterAll(() => {
+      sink?.close();
+      if (client?.pid) process.kill(client.pid, 'SIGKILL');
+      if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    function router() {
+      const injector = createInjector(sink);
+      return {
+        injector,
+        router: createInputRouter({
+          inputAvailable: sink.available,
+          injectionEnabled: () => true,
+          injector,
+          captureRect: () => null,
+          virtualDesktop: () => sink.virtualScreen(),
+        }),
+      };
+    }
+
+    it('opens the display and knows its size', () => {
+      expect(sink.available).toBe(true);
+      expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+    });
+
+    it.each<[number, number, number, number]>([
+      [0, 0, 0, 0],
+      [1, 1, 1279, 719],
+      [0.25, 0.5, 320, 360],
+      [1, 0, 1279, 0],
+    ])('moves the real pointer to (%d, %d) → pixel (%i, %i)', (fx, fy, px, py) => {
+      router().router.routeInput({ t: 'mm', x: fx, y: fy });
+      expect(pointer()).toEqual({ x: px, y: py });
+    });
+
+    it('clicks where the move put the pointer, with every button', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      for (const b of [0, 2, 1, 3, 4]) {
+        r.routeInput({ t: 'md', b, x: 0.5, y: 0.25 });
+        r.routeInput({ t: 'mu', b, x: 0.5, y: 0.25 });
+      }
+      const got = await eventsAfter(from, 10);
+      expect(got.map((e) => [e.type, e.button])).toEqual(
+        [1, 3, 2, 8, 9].flatMap((b) => [
+          ['bd', b],
+          ['bu', b],
+        ]),
+      );
+      expect(got.every((e) => e.x === 640 && e.y === 180)).toBe(true);
+    });
+
+    it('scrolls by notches with the remainder carried', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      r.routeInput({ t: 'w', d: 240 });
+      r.routeInput({ t: 'w', d: 60 });
+      r.routeInput({ t: 'w', d: 60 });
+      r.routeInput({ t: 'w', d: -120 });
+      r.routeInput({ t: 'hw', d: 120 });
+      r.routeInput({ t: 'hw', d: -120 });
+      const got = await eventsAfter(from, 12);
+      expect(got.filter((e) => e.type === 'bd').map((e) => e.button)).toEqual([4, 4, 4, 5, 7, 6]);
+    });
+
+    it('presses keys by virtual-key code; the viewer’s Shift makes capitals', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      const keys = [0x48, 0xa0, 0x41, 0x31, 0x74, 0x25, 0xba, 0x60, 0x0d];
+      for (const vk of keys) {
+        r.routeInput({ t: 'kd', vk });
+        if (vk !== 0xa0) r.routeInput({ t: 'ku', vk });
+      }
+      r.routeInput({ t: 'ku', vk: 0xa0 });
+      const got = await eventsAfter(from, keys.length * 2);
+      const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
+      // h, Shift_L, A, !, F5, Left, colon (Shift held), KP_Insert (Num Lock off), Return
+      expect(downs).toEqual([0x68, 0xffe1, 0x41, 0x21, 0xffc2, 0xff51, 0x3a, 0xff9e, 0xff0d]);
+    });
+
+    it('types Unicode text, borrowing a keycode for characters the layout lacks', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      r.routeInput({ t: 'txt', s: 'aB;ş€😀\n' });
+      const got = await eventsAfter(from, 16);
+      const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
+      // Shift goes down around the capital.
+      expect(downs).toEqual([0x61, 0xffe1, 0x42, 0x3b, 0x100015f, 0x10020ac, 0x101f600, 0xff0d]);
+    });
+
+    it('typing a lower-case letter while the viewer holds Shift still gives the letter', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      r.routeInput({ t: 'kd', vk: 0xa0 });
+      r.routeInput({ t: 'txt', s: 'k' });
+      r.routeInput({ t: 'ku', vk: 0xa0 });
+      const got = await eventsAfter(from, 4);
+      expect(got.filter((e) => e.type === 'kd').map((e) => e.keysym)).toEqual([0xffe1, 0x6b]);
+    });
+
+    it('releaseInput lets go of a held Shift and button on the X server', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      r.routeInput({ t: 'kd', vk: 0xa1 });
+      r.routeInput({ t: 'md', b: 2, x: 0.1, y: 0.1 });
+      expect(r.releaseInput()).toBe(2);
+      const got = await eventsAfter(from, 4);
+      expect(got.map((e) => [e.type, e.keysym ?? e.button])).toEqual([
+        ['kd', 0xffe2],
+        ['bd', 3],
+        ['ku', 0xffe2],
+        ['bu', 3],
+      ]);
+    });
+  },
+);
