@@ -178,6 +178,32 @@ describe('X11 injector without a display', () => {
 
 const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 
+/** Starts Xvfb on a display number it picks itself; resolves once it accepts clients. */
+async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
+  // -displayfd picks a free display number and writes it once the server accepts clients.
+  const proc = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const fd = proc.stdio[3];
+  if (!fd) throw new Error('Xvfb gave no display pipe');
+  const display = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    let text = '';
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended with ${code}`));
+    });
+  });
+  return { proc, display };
+}
+
 /** A window over the whole screen that prints each key and button event as a JSON line. */
 const CLIENT = `
 const koffi = require(process.argv[2]);
@@ -265,24 +291,9 @@ describe.skipIf(!XVFB)(
     }
 
     beforeAll(async () => {
-      // -displayfd picks a free display number and writes it once the server accepts clients.
-      xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      });
-      const fd = xvfb.stdio[3];
-      if (!fd) throw new Error('Xvfb gave no display pipe');
-      display = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
-        let text = '';
-        fd.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) {
-            clearTimeout(timer);
-            resolve(`:${text.trim()}`);
-          }
-        });
-        xvfb?.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-      });
+      const started = await startXvfb();
+      xvfb = started.proc;
+      display = started.display;
       dir = mkdtempSync(join(tmpdir(), 'orvela-x11-'));
       const script = join(dir, 'client.cjs');
       writeFileSync(script, CLIENT);
@@ -416,6 +427,30 @@ describe.skipIf(!XVFB)(
         ['ku', 0xffe2],
         ['bu', 3],
       ]);
+    });
+  },
+);
+
+describe.skipIf(!XVFB)(
+  XVFB ? 'X11 injector when the X server goes away' : 'X11 server loss: skipped, no Xvfb',
+  () => {
+    it('keeps the process alive and stops sending', async () => {
+      const { proc, display } = await startXvfb();
+      const lines: string[] = [];
+      const sink = openX11Injector({ display, log: (l) => lines.push(l) });
+      try {
+        expect(sink.available).toBe(true);
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        if (proc.pid) process.kill(proc.pid, 'SIGKILL');
+        await exited;
+        // Xlib's default would end this process here; the host must live on without input.
+        sink.sendInput([{ type: 'mouse', dx: 100, dy: 100, mouseData: 0, dwFlags: 0xc001 }]);
+        sink.sendInput([{ type: 'key', wVk: 0x41, wScan: 0, dwFlags: 0 }]);
+        expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+      } finally {
+        sink.close();
+        if (proc.exitCode === null && proc.signalCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
+      }
     });
   },
 );
