@@ -44,7 +44,7 @@ describe.skipIf(!CHROMIUM)('from a browser page', () => {
           };
           if (token) headers.Authorization = `DeviceToken ${token}`;
           const res = await fetch(api + path, { method: 'POST', headers, body: JSON.stringify(body) });
-          return { status: res.status, json: await res.json() };
+          return { status: res.status, json: (await res.json()) as { data: Record<string, string> } };
         };
         const uid = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) =>
           b.toString(16).padStart(2, '0'),
