@@ -247,6 +247,8 @@ export function renderFacts(): void {
   el.classList.toggle('warn', has && enabled);
 }
 
+const doneTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
 async function copyText(buttonId: string, text: string, done: string): Promise<void> {
   const b = byId(buttonId);
   try {
@@ -256,12 +258,18 @@ async function copyText(buttonId: string, text: string, done: string): Promise<v
     return;
   }
   if (b) {
+    const prev = doneTimers.get(b);
+    if (prev) clearTimeout(prev);
     b.classList.add('done');
     b.innerHTML = ICON_DONE;
-    setTimeout(() => {
-      b.classList.remove('done');
-      b.innerHTML = ICON_COPY;
-    }, COPY_DONE_MS);
+    doneTimers.set(
+      b,
+      setTimeout(() => {
+        doneTimers.delete(b);
+        b.classList.remove('done');
+        b.innerHTML = ICON_COPY;
+      }, COPY_DONE_MS),
+    );
   }
   toast(done, 'ok');
 }

@@ -266,6 +266,26 @@ describe('API client', () => {
     expect(hbCalls()).toHaveLength(3);
   });
 
+  it('of two overlapping registrations, a late answer of the older one does not replace the newer token', async () => {
+    const answers: ((token: string) => void)[] = [];
+    w.fetch.fetch = () =>
+      new Promise((resolve) => {
+        answers.push((token) =>
+          resolve({
+            status: 201,
+            text: async () => JSON.stringify({ data: { ...REGISTER_OK.body.data, device_token: token } }),
+          }),
+        );
+      });
+    const older = registerDevice();
+    const newer = registerDevice();
+    answers[1]?.('tok-new');
+    expect(await newer).toBe(true);
+    answers[0]?.('tok-old');
+    expect(await older).toBe(true);
+    expect(S.deviceToken).toBe('tok-new');
+  });
+
   it('registerDevice keeps a numeric address as decimal text', async () => {
     w.fetch.answer(API_PATHS.register, {
       status: 201,

@@ -28,6 +28,7 @@ function addressOf(v: unknown): string | null {
 export async function registerDevice(): Promise<boolean> {
   const cfg = S.cfg;
   if (!cfg || !S.devUid) return false;
+  const seq = ++S.regSeq;
   const res = await api(API_PATHS.register, {
     method: 'POST',
     auth: false,
@@ -46,6 +47,10 @@ export async function registerDevice(): Promise<boolean> {
   const token = data.device_token;
   // An answer without an address or token cannot be used: count it as a failed attempt.
   if (!id || typeof token !== 'string' || !token) return false;
+  // Registrations may overlap (a 401 and a rejected token at once); an answer older than one
+  // already taken carries a token the server has replaced since.
+  if (seq < S.regTaken) return true;
+  S.regTaken = seq;
   S.deviceId = id;
   S.deviceToken = token;
   showIdentity();

@@ -469,6 +469,11 @@ describe('session messages are matched to the current session', () => {
     Object.assign(S, { phase: 'outgoing', pending: null, sid: 's-out' });
     ws.recv({ v: 1, type: 'session-start', session_id: 's-out', data: {} });
     expect(onSessionStart).toHaveBeenCalledTimes(2);
+    // A repeat for the running session neither starts it again nor closes it.
+    S.phase = 'active';
+    ws.recv({ v: 1, type: 'session-start', session_id: 's-out', data: {} });
+    expect(onSessionStart).toHaveBeenCalledTimes(2);
+    expect(ws.of('session-end').map((m) => m.session_id)).toEqual(['s-in']);
   });
 
   it.each([

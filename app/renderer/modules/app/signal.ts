@@ -347,6 +347,8 @@ const HANDLERS: Record<string, Handler> = {
       onSessionStart(m);
       return;
     }
+    // A repeat for the running session is not a stranger's.
+    if (activeFor(m)) return;
     // A session nobody here asked for or approved: closed on the server at once.
     if (sidOf(m.session_id) !== null) tx('session-end', { reason: 'error' }, { session_id: m.session_id });
   },

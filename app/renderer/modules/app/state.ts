@@ -50,6 +50,9 @@ export interface ClientState {
   regState: RegState;
   regStatus: number;
   retryNow: (() => void) | null;
+  /** Number of the latest registration started, and of the latest one whose answer was taken. */
+  regSeq: number;
+  regTaken: number;
   /** The temporary password on the card; empty until the server gave one. */
   password: string;
   passExpAt: number;
@@ -162,6 +165,8 @@ export function initialState(): ClientState {
     regState: 'wait',
     regStatus: 0,
     retryNow: null,
+    regSeq: 0,
+    regTaken: 0,
     password: '',
     passExpAt: 0,
     passTimer: null,
