@@ -177,3 +177,19 @@ export async function pageReady(page: Page): Promise<void> {
   await page.waitForSelector('#captionArea [data-caption="close"]');
   await page.waitForFunction(() => document.documentElement.dataset.winVisible !== undefined);
 }
+
+/**
+ * Opens the main page and waits until its own start-up is through: the UI clears what an
+ * earlier page left in the host (`session-state` inactive) before a scenario reports its own.
+ */
+export async function openUi(sc: Scenario, shell: Shell): Promise<Page> {
+  const started = nextEvent(
+    shell,
+    'one-way',
+    (d: { page: string; channel: string }) => d.page === 'main' && d.channel === 'session-state',
+  );
+  const page = await sc.open(shell.url);
+  await pageReady(page);
+  await started;
+  return page;
+}

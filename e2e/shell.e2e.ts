@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import { failureText } from '../app/common/bridge';
 import { FIRST_HIDE_FLAG, FIRST_HIDE_TITLE } from '../app/main/shell';
-import { closeBrowser, DIST, nextEvent, pageReady, scenario } from './harness';
+import { closeBrowser, DIST, nextEvent, openUi, pageReady, scenario } from './harness';
 
 afterAll(closeBrowser);
 
@@ -66,9 +66,15 @@ describe('browser shell', () => {
   });
 
   scenario('after a UI crash the stale session id is handed out once and the page reloads', async (sc) => {
-    const shell = await sc.shell();
-    const page = await sc.open(shell.url);
-    await pageReady(page);
+    const stale: unknown[] = [];
+    const shell = await sc.shell({
+      interceptRequest: async (channel, _args, next) => {
+        const value = await next();
+        if (channel === 'get-config') stale.push((value as { staleSid: unknown }).staleSid);
+        return value;
+      },
+    });
+    const page = await openUi(sc, shell);
     await page.evaluate(async () => {
       window.orvela.sessionState({ active: true, viewer: false, peer: 'Ofis', sid: 'sess-42' });
       // Requests are answered in order, so the report has been taken when this returns.
@@ -76,6 +82,7 @@ describe('browser shell', () => {
       (window as unknown as { beforeCrash: boolean }).beforeCrash = true;
     });
     expect(shell.host?.state.session.sessionSid).toBe('sess-42');
+    const before = stale.length;
 
     const reloaded = page.waitForEvent('load');
     const gone = nextEvent(shell, 'page-gone', (d: { crashed: boolean }) => d.crashed);
@@ -86,12 +93,12 @@ describe('browser shell', () => {
     expect(await page.evaluate(() => (window as unknown as { beforeCrash?: boolean }).beforeCrash)).toBe(
       undefined,
     );
-    const [first, second] = await page.evaluate(async () => [
-      await window.orvela.getConfig(),
-      await window.orvela.getConfig(),
-    ]);
-    expect(first?.staleSid).toBe('sess-42');
-    expect(second?.staleSid).toBeNull();
+    // The reloaded UI asks first on its own; whoever asks first gets the id, everyone after null.
+    await page.evaluate(async () => [await window.orvela.getConfig(), await window.orvela.getConfig()]);
+    const after = stale.slice(before);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(after[0]).toBe('sess-42');
+    expect(after.slice(1).every((sid) => sid === null)).toBe(true);
   });
 
   scenario('a second start on the same data folder brings the first forward and exits', async (sc) => {

@@ -149,6 +149,7 @@ document.addEventListener('submit', (e) => e.preventDefault(), true);
 // ---- The main page's window ----
 
 interface WindowState {
+  flashing: boolean;
   visible: boolean;
   minimized: boolean;
   focused: boolean;
@@ -256,7 +257,8 @@ function ensureLayers(): void {
   coverButton = el('button', 'ovs-btn ovs-default');
   coverButton.type = 'button';
   coverButton.addEventListener('click', () => {
-    if (lostReason === 'unreachable') location.reload();
+    // A fresh page takes the window back from another tab, or tries the shell again.
+    if (lostReason === 'unreachable' || lostReason === 'superseded') location.reload();
     else link.control('show');
   });
   cover.append(coverText, coverButton);
@@ -271,8 +273,10 @@ function drawCover(): void {
   let text = '';
   let action = '';
   if (lostReason === 'quit') text = 'Orvela kapatıldı.';
-  else if (lostReason === 'superseded') text = 'Orvela başka bir sekmede açık.';
-  else if (lostReason === 'closed') {
+  else if (lostReason === 'superseded') {
+    text = 'Orvela başka bir sekmede açık.';
+    action = 'Burada kullan';
+  } else if (lostReason === 'closed') {
     text = 'Orvela penceresi kapalı.';
     action = 'Pencereyi aç';
   } else if (lostReason === 'unreachable') {
@@ -291,6 +295,27 @@ function drawCover(): void {
   coverButton.hidden = action === '';
 }
 
+let title = document.title;
+let blink: number | null = null;
+
+/** The tab's title blinks while the window asks for attention, as a taskbar button flashes. */
+function blinkTitle(on: boolean): void {
+  if (!on) {
+    if (blink !== null) clearInterval(blink);
+    blink = null;
+    document.title = title;
+    return;
+  }
+  if (blink !== null) return;
+  let lit = false;
+  const tick = () => {
+    lit = !lit;
+    document.title = lit ? `● ${title}` : title;
+  };
+  tick();
+  blink = window.setInterval(tick, 1000);
+}
+
 function applyState(next: WindowState): void {
   const before = state;
   state = next;
@@ -301,7 +326,9 @@ function applyState(next: WindowState): void {
   root.dataset.winFocused = String(next.focused);
   root.dataset.winFullscreen = String(next.fullScreen);
   root.dataset.winOnTop = String(next.alwaysOnTop);
-  if (next.title) document.title = next.title;
+  root.dataset.winFlashing = String(next.flashing === true);
+  title = next.title || title;
+  blinkTitle(next.flashing === true && !next.focused);
   root.style.setProperty('--ovs-cap-bg', next.caption.color);
   root.style.setProperty('--ovs-cap-fg', next.caption.symbolColor);
   root.style.setProperty('--ovs-cap-h', `${next.caption.height}px`);

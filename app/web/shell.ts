@@ -70,6 +70,8 @@ export interface ShellOptions {
   /** The command that starts this shell again, for the autostart entry. */
   launch?: string[];
   hooks?: Partial<Hooks>;
+  /** How often the page is pinged, and how long a silent page counts as responsive. */
+  heartbeat?: { everyMs: number; silentMs: number };
   /**
    * Sees every page request before the host does (tests: answers for facilities not built yet).
    * `next` hands it to the host.
@@ -114,7 +116,10 @@ export interface Shell {
   secondInstance: boolean;
   host: HostInternals | null;
   handles: ShellHandles;
-  /** Named happenings (page-open, page-gone, reload, notification, message-box, second-instance, quit...). */
+  /**
+   * Named happenings: page-open, page-gone, one-way (after the host took it), window, reload,
+   * notification, message-box, external-open, second-instance, unresponsive, responsive, quit, closed.
+   */
   events: EventEmitter;
   /** Resolves once everything is closed (after a quit or `close`). */
   closed: Promise<void>;
@@ -524,7 +529,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       conn.lastPong = Date.now();
       if (!conn.hung) return;
       conn.hung = false;
-      if (conn === mainConn) web.window()?.events.responsive();
+      note('responsive');
+      if (conn === mainConn) guarded('responsive', () => web.window()?.events.responsive());
     },
   };
 
@@ -534,8 +540,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       const intercept = options.interceptRequest;
       reply(conn, m.id, intercept ? Promise.resolve().then(() => intercept(m.ch, m.a, next)) : next());
     },
-    msg(_conn, m) {
+    msg(conn, m) {
       host.send(m.ch, m.a);
+      note('one-way', { page: conn.page, channel: m.ch });
     },
     ctl(conn, m) {
       const control =
@@ -568,13 +575,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const heartbeat = setInterval(() => {
     const conn = mainConn;
     if (!conn) return;
-    if (!conn.hung && Date.now() - conn.lastPong > UNRESPONSIVE_MS) {
+    if (!conn.hung && Date.now() - conn.lastPong > (options.heartbeat?.silentMs ?? UNRESPONSIVE_MS)) {
       conn.hung = true;
       note('unresponsive');
       guarded('unresponsive', () => web.window()?.events.unresponsive());
     }
     send(conn, { k: 'ctl', op: 'ping', v: ++pingCount });
-  }, PING_MS);
+  }, options.heartbeat?.everyMs ?? PING_MS);
   heartbeat.unref();
 
   async function closeAll(): Promise<void> {

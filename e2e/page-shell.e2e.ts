@@ -1,0 +1,229 @@
+// What the shell does inside the page, seen in Chromium: the hidden start, the edit menu,
+// links and new windows, message boxes, notifications, Alt and the close button while viewing,
+// a page that hangs, and the command line.
+
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect } from 'vitest';
+import { closeBrowser, DIST, nextEvent, openUi, pageReady, scenario } from './harness';
+
+afterAll(closeBrowser);
+
+type Got = { got: [string, unknown][] };
+/** Records every event the page's bridge delivers, in order. */
+function listenAll(): void {
+  const got: [string, unknown][] = [];
+  (window as unknown as Got).got = got;
+  const api = window.orvela as unknown as Record<string, (cb: (p: unknown) => void) => void>;
+  for (const name of Object.keys(api).filter((n) => /^on[A-Z]/.test(n))) {
+    api[name]?.((p) => got.push([name, p]));
+  }
+}
+
+describe('the shell inside the page', () => {
+  scenario('started hidden, the page is loaded and answers, and opens from its cover', async (sc) => {
+    const shell = await sc.shell({ hidden: true });
+    const page = await sc.open(shell.url);
+    await pageReady(page);
+    await page.getByText('Orvela arka planda çalışıyor.').waitFor();
+    expect(await page.evaluate(() => window.orvela.getConfig())).toMatchObject({ staleSid: null });
+    expect(shell.handles.windowState()).toMatchObject({ visible: false });
+    expect(
+      await page.evaluate(() => [
+        window.orvela.pathForFile(new File(['x'], 'a.txt')),
+        window.orvela.pathForFile(null),
+      ]),
+    ).toEqual(['', '']);
+    await page.getByRole('button', { name: 'Pencereyi aç' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.winVisible === 'true');
+    expect(await page.isVisible('#orvelaCover')).toBe(false);
+    expect(await page.evaluate(() => window.orvela.toggleFullscreen())).toBe(true);
+    await page.waitForFunction(() => document.documentElement.dataset.winFullscreen === 'true');
+  });
+
+  scenario('a right click offers the edit menu on a field and nothing elsewhere', async (sc) => {
+    const shell = await sc.shell();
+    const page = await sc.open(shell.url);
+    await pageReady(page);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'field';
+      input.value = 'merhaba';
+      document.body.prepend(input);
+    });
+    await page.click('#statusbar', { button: 'right', force: true });
+    await page.click('#field');
+    await page.keyboard.press('Control+A');
+    // On the selected text itself, so the selection stays.
+    await page.click('#field', { button: 'right', position: { x: 12, y: 8 } });
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor();
+    // The blank area's answer came first on the same socket: it drew nothing.
+    expect(await page.locator('.ovs-menu').count()).toBe(1);
+    expect(await items.allTextContents()).toEqual(['Kes', 'Kopyala', 'Yapıştır', 'Tümünü seç']);
+    expect(await page.getByRole('menuitem', { name: 'Kes' }).isEnabled()).toBe(true);
+    await page.getByRole('menuitem', { name: 'Kes' }).click();
+    expect(await page.inputValue('#field')).toBe('');
+    expect(await page.locator('.ovs-menu').count()).toBe(0);
+  });
+
+  scenario('links and new windows never navigate; https addresses go to the browser', async (sc) => {
+    const shell = await sc.shell();
+    const page = await sc.open(shell.url);
+    await pageReady(page);
+    await page.evaluate(() => {
+      const add = (id: string, href: string, target = '') => {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        if (target) a.target = target;
+        document.body.prepend(a);
+      };
+      add('ext', 'https://example.org/yardim', '_blank');
+      add('plain', 'http://example.org/duz', '_blank');
+      add('nav', 'https://example.org/git');
+    });
+    await page.click('#ext');
+    await page.click('#plain');
+    await page.click('#nav');
+    const opened = await page.evaluate(async () => {
+      const a = window.open('https://example.org/pencere');
+      const b = window.open('HTTPS://EXAMPLE.ORG/BUYUK');
+      window.open('javascript:alert(1)');
+      // Answered after the reports before it were handled.
+      await window.orvela.getConfig();
+      return [a, b];
+    });
+    expect(opened).toEqual([null, null]);
+    expect(shell.handles.externalOpens()).toEqual([
+      'https://example.org/yardim',
+      'https://example.org/pencere',
+      'https://example.org/BUYUK',
+    ]);
+    expect(page.url()).toBe(shell.url);
+    expect(sc.context.pages()).toHaveLength(1);
+  });
+
+  scenario('quitting during a session asks in the page, and ending quits the program', async (sc) => {
+    const shell = await sc.shell();
+    const page = await openUi(sc, shell);
+    await page.evaluate(listenAll);
+    await page.evaluate(async () => {
+      window.orvela.sessionState({ active: true, viewer: false, peer: 'Ofis', sid: 'q1' });
+      await window.orvela.getConfig();
+    });
+    shell.handles.requestQuit();
+    await page.getByText('Açık bir bağlantı var.').waitFor();
+    await page.getByText('Çıkarsanız bağlantı sonlandırılır.').waitFor();
+    await page.getByRole('button', { name: 'Vazgeç' }).click();
+    await page.getByText('Açık bir bağlantı var.').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.orvela.getConfig())).toBeTruthy();
+
+    shell.handles.requestQuit();
+    await page.getByRole('button', { name: 'Bağlantıyı sonlandır ve çık' }).click();
+    await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onEndSession'));
+    await page.evaluate(() => window.orvela.sessionState({ active: false, viewer: false }));
+    await shell.closed;
+    await page.getByText('Orvela kapatıldı.').waitFor();
+    expect(shell.handles.messageBoxes()).toHaveLength(2);
+  });
+
+  scenario('a notification shown in the page brings the window forward when clicked', async (sc) => {
+    const shell = await sc.shell();
+    const page = await sc.open(shell.url);
+    await pageReady(page);
+    await page.evaluate(listenAll);
+    shell.handles.hide();
+    await page.getByText('Orvela arka planda çalışıyor.').waitFor();
+    await page.evaluate(() =>
+      window.orvela.notify({ title: 'Yeni mesaj', body: 'Merhaba <b>dünya</b>', action: 'open-chat' }),
+    );
+    const note = page.getByText('Merhaba <b>dünya</b>');
+    await note.waitFor();
+    await note.click();
+    await page.waitForFunction(() => document.documentElement.dataset.winVisible === 'true');
+    await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onOpenChat'));
+    expect(shell.handles.notifications()).toEqual([
+      { id: expect.any(Number), title: 'Yeni mesaj', body: 'Merhaba <b>dünya</b>', clicked: true },
+    ]);
+  });
+
+  scenario('while viewing, Alt with the close button goes to the remote side, alone it asks', async (sc) => {
+    const shell = await sc.shell();
+    const page = await openUi(sc, shell);
+    await page.evaluate(listenAll);
+    await page.evaluate(async () => {
+      window.orvela.sessionState({ active: true, viewer: true, peer: 'Ev', sid: 'v1' });
+      await window.orvela.getConfig();
+    });
+    await page.keyboard.down('Alt');
+    await page.evaluate(() => window.orvela.getConfig());
+    expect(shell.host?.state.altDown).toBe(true);
+    await page.click('[data-caption="close"]');
+    await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onForwardKeys'));
+    await page.keyboard.up('Alt');
+    await page.click('[data-caption="close"]');
+    await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onConfirmClose'));
+    expect(shell.host?.state.altDown).toBe(false);
+    expect(shell.handles.windowState()).toMatchObject({ visible: true });
+    const got = await page.evaluate(() => (window as unknown as Got).got);
+    expect(got.filter(([n]) => n !== 'onWinVisible')).toEqual([
+      ['onForwardKeys', 'alt+f4'],
+      ['onConfirmClose', undefined],
+    ]);
+    // The viewer's caption colours reach the page.
+    expect(shell.handles.windowState()?.caption).toMatchObject({ color: '#191E26', symbolColor: '#E7EBF1' });
+    const bg = await page.evaluate(() => document.documentElement.style.getPropertyValue('--ovs-cap-bg'));
+    expect(bg).toBe('#191E26');
+  });
+
+  scenario('a page that stops answering is reported, and again when it answers', async (sc) => {
+    const shell = await sc.shell({ heartbeat: { everyMs: 100, silentMs: 500 } });
+    const page = await sc.open(shell.url);
+    await pageReady(page);
+    const hung = nextEvent(shell, 'unresponsive');
+    const back = nextEvent(shell, 'responsive');
+    await page.evaluate(() => {
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        // busy: the page answers nothing meanwhile
+      }
+    });
+    await hung;
+    await back;
+  });
+
+  scenario(
+    'the command line prints its address, wins over the environment and quits on request',
+    async (sc) => {
+      const child = spawn(
+        process.execPath,
+        [join(DIST, 'web.js'), '--port', '0', '--data', sc.dataDir(), '--panel', 'http://127.0.0.1:9555'],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: { ...process.env, ORVELA_PANEL: 'http://127.0.0.1:1111' },
+        },
+      );
+      const exited = new Promise<number | null>((r) => child.on('exit', r));
+      try {
+        const line = await new Promise<string>((resolve) =>
+          createInterface({ input: child.stdout }).once('line', resolve),
+        );
+        const { url } = JSON.parse(line) as { url: string };
+        expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        const page = await sc.open(url);
+        await pageReady(page);
+        expect(await page.evaluate(() => window.orvela.getConfig())).toMatchObject({
+          panel: 'http://127.0.0.1:9555',
+        });
+        await page.evaluate(() => window.orvela.quitApp());
+        expect(await exited).toBe(0);
+        await page.getByText('Orvela kapatıldı.').waitFor();
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
+});
