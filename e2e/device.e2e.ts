@@ -56,9 +56,21 @@ describe('this device on the network', () => {
       await page.getByText('Adres kopyalandı.', { exact: true }).waitFor();
       expect(shell.handles.clipboard()).toBe(grouped.replace(/ /g, ''));
 
-      // The eye masks the password, one bullet per character.
+      // A new password on request, through the authenticated API.
+      await page.getByRole('button', { name: 'Yeni parola oluştur' }).click();
+      await page.getByText('Yeni parola oluşturuldu.', { exact: true }).waitFor();
+      const renewed = (await page.locator('#dcPass').textContent()) ?? '';
+      expect(renewed).not.toBe(password);
+
+      // The eye masks the password, one bullet per character, and the page remembers it.
       await page.getByRole('button', { name: 'Parolayı gizle' }).click();
-      expect(await page.locator('#dcPass').textContent()).toBe('•'.repeat(password.length));
+      expect(await page.locator('#dcPass').textContent()).toBe('•'.repeat(renewed.length));
+      await page.reload();
+      await ready(page);
+      expect(await page.locator('#dcPass').textContent()).toMatch(/^•+$/);
+      expect(await page.getByRole('button', { name: 'Parolayı göster' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
     } finally {
       await server.close();
     }

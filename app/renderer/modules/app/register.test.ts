@@ -8,6 +8,7 @@ import { resetEnv } from './env';
 import { loadInstallationId } from './index';
 import { refreshPassword, registerDevice, registrationLoop, setPassword } from './register';
 import { retryPressed } from './retry';
+import { onOnline } from './signal';
 import { S } from './state';
 import { baseConfig, REGISTER_OK, registered, type World, world } from './testing';
 
@@ -58,6 +59,18 @@ describe('registration loop', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(regCalls().map((c) => c.at)).toEqual([0, 500, 1000, 9000]);
     expect(S.retryNow).toBeTypeOf('function');
+  });
+
+  it('coming online ends the wait at once', async () => {
+    w.fetch.answer(API_PATHS.register, 'net');
+    w.net.online = false;
+    drop(registrationLoop(vi.fn()));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(S.net.text).toBe('İnternet yok');
+    w.net.online = true;
+    onOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(regCalls().map((c) => c.at)).toEqual([0, 500]);
   });
 
   it('counts 200 (not 201) and answers without address or token as failures, then succeeds', async () => {
