@@ -101,6 +101,34 @@ describe('browser shell', () => {
     expect(after.slice(1).every((sid) => sid === null)).toBe(true);
   });
 
+  scenario('when the tab itself crashes, the page opened again gets the stale id', async (sc) => {
+    const stale: unknown[] = [];
+    const shell = await sc.shell({
+      interceptRequest: async (channel, _args, next) => {
+        const value = await next();
+        if (channel === 'get-config') stale.push((value as { staleSid: unknown }).staleSid);
+        return value;
+      },
+    });
+    const page = await openUi(sc, shell);
+    await page.evaluate(async () => {
+      window.orvela.sessionState({ active: true, viewer: true, peer: 'Ev', sid: 'sess-77' });
+      await window.orvela.getConfig();
+    });
+    const before = stale.length;
+    const gone = nextEvent(shell, 'page-gone', (d: { crashed: boolean }) => d.crashed);
+    const crashed = page.waitForEvent('crash');
+    page.goto('chrome://crash').catch(() => {});
+    await crashed;
+    await gone;
+    // A crashed tab cannot be reloaded from here; the user opens the page again.
+    const again = await sc.open(shell.url);
+    await pageReady(again);
+    await again.evaluate(() => window.orvela.getConfig());
+    expect(stale.slice(before)[0]).toBe('sess-77');
+    expect(stale.slice(before + 1).every((sid) => sid === null)).toBe(true);
+  });
+
   scenario('a second start on the same data folder brings the first forward and exits', async (sc) => {
     const shell = await sc.shell();
     const page = await sc.open(shell.url);
