@@ -1,16 +1,9 @@
 import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
 import type { InputRecord } from './injector';
-import {
-  encodeInputs,
-  INPUT,
-  INPUT_SIZE,
-  KEYBDINPUT,
-  loadWin32,
-  MOUSEINPUT,
-  type NativeLibrary,
-  utf16z,
-} from './win32';
+import { encodeInputs, inputLayout, loadWin32, type NativeLibrary, utf16z } from './win32';
+
+const { INPUT, MOUSEINPUT, KEYBDINPUT, size: INPUT_SIZE } = inputLayout();
 
 const is64 = koffi.sizeof('void *') === 8;
 

@@ -3,7 +3,7 @@
 // goes to the error log, and the program runs without remote control, secure-desktop checks,
 // wallpaper path and drive list. Nothing here throws to its caller.
 
-import koffi from 'koffi';
+import type * as Koffi from 'koffi';
 import type { InputRecord, InputSink, Rect } from './injector';
 import { INPUT_KEYBOARD, INPUT_MOUSE, MAPVK_VK_TO_VSC } from './injector';
 
@@ -20,27 +20,55 @@ const HANDLE = 'void *';
 const PVOID = 'void *';
 const LPCWSTR = 'str16';
 
+type KoffiModule = typeof Koffi;
+let koffiModule: KoffiModule | null = null;
+
+/**
+ * The foreign-function interface, loaded on first use: when its native part cannot be loaded
+ * (blocked by security software, say) the error reaches `loadWin32`, which reports it, instead
+ * of stopping the host at start.
+ */
+export function loadKoffi(): KoffiModule {
+  if (!koffiModule) koffiModule = require('koffi') as KoffiModule;
+  return koffiModule;
+}
+
+export interface InputLayout {
+  MOUSEINPUT: Koffi.IKoffiCType;
+  KEYBDINPUT: Koffi.IKoffiCType;
+  INPUT: Koffi.IKoffiCType;
+  /** sizeof(INPUT) on this platform: the last argument of SendInput. */
+  size: number;
+}
+
+let layout: InputLayout | null = null;
+
 /** The INPUT structure and its two members, laid out with the platform's natural alignment. */
-export const MOUSEINPUT = koffi.struct({
-  dx: LONG,
-  dy: LONG,
-  mouseData: DWORD,
-  dwFlags: DWORD,
-  time: DWORD,
-  dwExtraInfo: ULONG_PTR,
-});
-export const KEYBDINPUT = koffi.struct({
-  wVk: WORD,
-  wScan: WORD,
-  dwFlags: DWORD,
-  time: DWORD,
-  dwExtraInfo: ULONG_PTR,
-});
-export const INPUT = koffi.struct({
-  type: DWORD,
-  u: koffi.union({ mi: MOUSEINPUT, ki: KEYBDINPUT }),
-});
-export const INPUT_SIZE = koffi.sizeof(INPUT);
+export function inputLayout(): InputLayout {
+  if (layout) return layout;
+  const koffi = loadKoffi();
+  const MOUSEINPUT = koffi.struct({
+    dx: LONG,
+    dy: LONG,
+    mouseData: DWORD,
+    dwFlags: DWORD,
+    time: DWORD,
+    dwExtraInfo: ULONG_PTR,
+  });
+  const KEYBDINPUT = koffi.struct({
+    wVk: WORD,
+    wScan: WORD,
+    dwFlags: DWORD,
+    time: DWORD,
+    dwExtraInfo: ULONG_PTR,
+  });
+  const INPUT = koffi.struct({
+    type: DWORD,
+    u: koffi.union({ mi: MOUSEINPUT, ki: KEYBDINPUT }),
+  });
+  layout = { MOUSEINPUT, KEYBDINPUT, INPUT, size: koffi.sizeof(INPUT) };
+  return layout;
+}
 
 export const SM_XVIRTUALSCREEN = 76;
 export const SM_YVIRTUALSCREEN = 77;
@@ -56,7 +84,9 @@ const DRIVE_NO_ROOT_DIR = 1;
 
 /** Lays the records out as an array of INPUT structures, ready for SendInput. */
 export function encodeInputs(records: readonly InputRecord[]): Buffer {
-  const buffer = Buffer.alloc(records.length * INPUT_SIZE);
+  const { INPUT, size } = inputLayout();
+  const koffi = loadKoffi();
+  const buffer = Buffer.alloc(records.length * size);
   records.forEach((r, i) => {
     const value =
       r.type === 'mouse'
@@ -85,7 +115,7 @@ export function encodeInputs(records: readonly InputRecord[]): Buffer {
               },
             },
           };
-    koffi.encode(buffer, i * INPUT_SIZE, INPUT, value);
+    koffi.encode(buffer, i * size, INPUT, value);
   });
   return buffer;
 }
@@ -173,7 +203,7 @@ const unavailable: Win32 = {
 };
 
 function defaultLoad(name: string): NativeLibrary {
-  return koffi.load(name) as unknown as NativeLibrary;
+  return loadKoffi().load(name) as unknown as NativeLibrary;
 }
 
 export function loadWin32(options: Win32Options = {}): Win32 {
@@ -185,6 +215,7 @@ export function loadWin32(options: Win32Options = {}): Win32 {
   }
   let fn: Bound;
   try {
+    inputLayout();
     fn = bind(options.load ?? defaultLoad);
   } catch (err) {
     log(`input bindings unavailable: ${err instanceof Error ? err.message : String(err)}`);
@@ -201,7 +232,7 @@ function createWin32(fn: Bound): Win32 {
       if (records.length === 0) return;
       // Windows answers how many it accepted; a partly refused batch (another desktop, UIPI)
       // cannot be retried meaningfully, so the answer is not examined.
-      fn.SendInput(records.length, encodeInputs(records), INPUT_SIZE);
+      fn.SendInput(records.length, encodeInputs(records), inputLayout().size);
     },
 
     mapVirtualKey(vk) {

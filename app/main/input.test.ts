@@ -1,16 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import {
   createInjector,
+  type InputRecord,
+  type InputSink,
   KEYEVENTF_KEYUP,
   MOUSEEVENTF_LEFTDOWN,
   MOUSEEVENTF_LEFTUP,
   MOUSEEVENTF_RIGHTUP,
   type Rect,
 } from '../injector';
-import { createRecordingInjector } from '../web/recording-injector';
 import { absoluteFor, createInputRouter, prepare, toAbsolute } from './input';
 
 const MOVE = 0x0001 | 0x8000 | 0x4000;
+
+/** A sink that keeps each batch, over a desktop of the given size. */
+function createRecordingInjector(options: { screen: Rect }) {
+  const batches: InputRecord[][] = [];
+  const sink: InputSink & { batches: InputRecord[][]; records(): InputRecord[]; clear(): void } = {
+    available: true,
+    batches,
+    sendInput: (records) => {
+      batches.push([...records]);
+    },
+    mapVirtualKey: () => 0,
+    virtualScreen: () => ({ ...options.screen }),
+    records: () => batches.flat(),
+    clear: () => {
+      batches.length = 0;
+    },
+  };
+  return sink;
+}
 const noPosition = () => ({ ax: -1, ay: -1 });
 
 describe('prepare', () => {

@@ -5,7 +5,7 @@
 // and Unicode text is typed by keysym, borrowing a spare keycode when the keymap lacks one.
 // Without a display or the libraries it reports unavailable and sends nothing.
 
-import koffi from 'koffi';
+import type * as Koffi from 'koffi';
 import {
   ABS_MAX,
   type InputRecord,
@@ -349,11 +349,21 @@ let handlers: Handlers | null = null;
 /** Displays whose connection broke: never touched again. */
 const deadDisplays = new Set<bigint>();
 
+type KoffiModule = typeof Koffi;
+let koffiModule: KoffiModule | null = null;
+
+/** koffi, loaded on first use so that a machine where it cannot load still runs, without input. */
+function ffi(): KoffiModule {
+  if (!koffiModule) koffiModule = require('koffi') as KoffiModule;
+  return koffiModule;
+}
+
 function loadX(): Handlers {
   if (handlers) return handlers;
+  const koffi = ffi();
   const libX11 = koffi.load('libX11.so.6');
   const libXtst = koffi.load('libXtst.so.6');
-  const f = (lib: koffi.IKoffiLib, decl: string) => lib.func(decl) as Foreign;
+  const f = (lib: Koffi.IKoffiLib, decl: string) => lib.func(decl) as Foreign;
   const errorProto = koffi.proto('int', ['void *', 'void *']);
   const ioProto = koffi.proto('int', ['void *']);
   const exitProto = koffi.proto('void', ['void *', 'void *']);
@@ -469,7 +479,7 @@ export function openX11Injector(options: X11Options = {}): X11Injector {
     log(`X11 input unavailable: cannot open display ${display}`);
     return unavailableX11(display);
   }
-  const dpyId = koffi.address(dpy);
+  const dpyId = ffi().address(dpy);
   if (x.XSetIOErrorExitHandler && lib.exitHandler) x.XSetIOErrorExitHandler(dpy, lib.exitHandler, null);
   if (!x.XTestQueryExtension(dpy, [0], [0], [0], [0])) {
     log(`X11 input unavailable: display ${display} has no XTEST extension`);
@@ -491,7 +501,7 @@ function readKeymap(x: XLib, dpy: unknown): Keymap {
   const byKeysym = new Map<number, { keycode: number; column: number }>();
   const spare: number[] = [];
   if (!ptr || width <= 0) return { min: first, byKeysym, spare };
-  const syms = koffi.decode(ptr, 'unsigned long', count * width) as number[];
+  const syms = ffi().decode(ptr, 'unsigned long', count * width) as number[];
   x.XFree(ptr);
   for (let i = 0; i < count; i++) {
     const keycode = first + i;
