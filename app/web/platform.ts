@@ -179,13 +179,11 @@ export function createWebPlatform(options: WebPlatformOptions) {
       apply();
       view.pushState({ ...s, caption: { ...s.caption } });
       note('window', { ...s });
-      if (was.focused !== s.focused) {
-        if (s.focused) events.focus();
-        else events.blur();
-      }
-      if (was.visible !== s.visible || was.minimized !== s.minimized || wasSeen !== seen()) {
-        events.visibilityChanged();
-      }
+      const visibility = was.visible !== s.visible || was.minimized !== s.minimized || wasSeen !== seen();
+      // A window loses focus before it goes away, and takes it after it appears.
+      if (was.focused && !s.focused) events.blur();
+      if (visibility) events.visibilityChanged();
+      if (!was.focused && s.focused) events.focus();
     }
 
     rec.win = {
