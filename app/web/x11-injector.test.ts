@@ -414,6 +414,44 @@ describe.skipIf(!XVFB)(
       expect(got.filter((e) => e.type === 'kd').map((e) => e.keysym)).toEqual([0xffe1, 0x6b]);
     });
 
+    it('a key the layout lacks (F13) goes down and up on a borrowed keycode', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      r.routeInput({ t: 'kd', vk: 0x7c });
+      r.routeInput({ t: 'ku', vk: 0x7c });
+      const got = await eventsAfter(from, 2);
+      expect(got.map((e) => [e.type, e.keysym])).toEqual([
+        ['kd', 0xffca],
+        ['ku', 0xffca],
+      ]);
+      expect(got[0]?.keycode).toBe(got[1]?.keycode);
+    });
+
+    it('more characters than spare keycodes: each one still arrives as itself', async () => {
+      const { router: r } = router();
+      // Greek letters have no key on a US layout: every one needs a borrowed keycode, and there
+      // are fewer spare keycodes than letters, so the oldest loans are taken back.
+      const letters = [...'αβγδεζηθικλμνξοπρστυφ'];
+      const typeOne = async (ch: string) => {
+        const from = events.length;
+        r.routeInput({ t: 'txt', s: ch });
+        const got = await eventsAfter(from, 2);
+        return got.find((e) => e.type === 'kd')?.keysym;
+      };
+      const typed: (number | undefined)[] = [];
+      for (const ch of letters) typed.push(await typeOne(ch));
+      // A key press the layout lacks makes the injector read the keymap again in between.
+      const before = events.length;
+      r.routeInput({ t: 'kd', vk: 0x7d });
+      r.routeInput({ t: 'ku', vk: 0x7d });
+      expect((await eventsAfter(before, 2)).map((e) => e.keysym)).toEqual([0xffcb, 0xffcb]);
+      for (const ch of ['χ', 'ψ', 'ω', 'δ', 'ε', 'α']) typed.push(await typeOne(ch));
+      const expected = [...letters, 'χ', 'ψ', 'ω', 'δ', 'ε', 'α'].map(
+        (c) => 0x01000000 + (c.codePointAt(0) ?? 0),
+      );
+      expect(typed).toEqual(expected);
+    });
+
     it('releaseInput lets go of a held Shift and button on the X server', async () => {
       const { router: r } = router();
       const from = events.length;

@@ -489,7 +489,8 @@ export function openX11Injector(options: X11Options = {}): X11Injector {
   return createX11Sink(x, dpy, dpyId, display, log);
 }
 
-function readKeymap(x: XLib, dpy: unknown): Keymap {
+/** Reads the server's keymap; keycodes we have lent out count as spare, not as the layout's. */
+function readKeymap(x: XLib, dpy: unknown, lentKeycodes: ReadonlySet<number>): Keymap {
   const min = [0];
   const max = [0];
   x.XDisplayKeycodes(dpy, min, max);
@@ -506,7 +507,7 @@ function readKeymap(x: XLib, dpy: unknown): Keymap {
   for (let i = 0; i < count; i++) {
     const keycode = first + i;
     const row = syms.slice(i * width, (i + 1) * width).map(Number);
-    if (row.every((s) => s === 0)) {
+    if (lentKeycodes.has(keycode) || row.every((s) => s === 0)) {
       spare.push(keycode);
       continue;
     }
@@ -529,7 +530,7 @@ function createX11Sink(
 ): X11Injector {
   const translator = createTranslator();
   const screen = Number(x.XDefaultScreen(dpy));
-  let keymap = readKeymap(x, dpy);
+  let keymap = readKeymap(x, dpy, new Set());
   let closed = false;
   /** Spare keycodes lent to keysyms, least recently used first. */
   const lent = new Map<number, number>();
@@ -590,7 +591,7 @@ function createX11Sink(
     const found = keymap.byKeysym.get(keysym);
     if (found) return found.keycode;
     // The layout may have changed since we looked; look once more before borrowing.
-    keymap = readKeymap(x, dpy);
+    keymap = readKeymap(x, dpy, new Set(lent.values()));
     return keymap.byKeysym.get(keysym)?.keycode ?? borrow(keysym);
   }
 
