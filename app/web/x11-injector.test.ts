@@ -414,6 +414,22 @@ describe.skipIf(!XVFB)(
       expect(got.filter((e) => e.type === 'kd').map((e) => e.keysym)).toEqual([0xffe1, 0x6b]);
     });
 
+    it('repeats of a held key are left to the X server, which repeats it by itself', async () => {
+      const { router: r } = router();
+      const from = events.length;
+      for (let i = 0; i < 5; i++) r.routeInput({ t: 'kd', vk: 0x4b });
+      r.routeInput({ t: 'ku', vk: 0x4b });
+      r.routeInput({ t: 'kd', vk: 0x4c });
+      r.routeInput({ t: 'ku', vk: 0x4c });
+      const got = await eventsAfter(from, 4);
+      expect(got.map((e) => [e.type, e.keysym])).toEqual([
+        ['kd', 0x6b],
+        ['ku', 0x6b],
+        ['kd', 0x6c],
+        ['ku', 0x6c],
+      ]);
+    });
+
     it('a key the layout lacks (F13) goes down and up on a borrowed keycode', async () => {
       const { router: r } = router();
       const from = events.length;

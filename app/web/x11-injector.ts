@@ -641,7 +641,11 @@ function createX11Sink(
         return;
       case 'key': {
         if (action.down) {
-          const keycode = keysDown.get(action.vk) ?? keycodeFor(action.keysym);
+          // The X server repeats a held key by itself (XKB autorepeat also covers XTest's
+          // keyboard), so the viewer's own repeats would double the rate: the first press is
+          // enough, and the release ends the repeating.
+          if (keysDown.has(action.vk)) return;
+          const keycode = keycodeFor(action.keysym);
           if (!keycode) return;
           keysDown.set(action.vk, keycode);
           key(keycode, true);
