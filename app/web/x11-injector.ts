@@ -480,6 +480,8 @@ export function openX11Injector(options: X11Options = {}): X11Injector {
     return unavailableX11(display);
   }
   const dpyId = ffi().address(dpy);
+  // A new connection may reuse the memory of one that broke earlier.
+  deadDisplays.delete(dpyId);
   if (x.XSetIOErrorExitHandler && lib.exitHandler) x.XSetIOErrorExitHandler(dpy, lib.exitHandler, null);
   if (!x.XTestQueryExtension(dpy, [0], [0], [0], [0])) {
     log(`X11 input unavailable: display ${display} has no XTEST extension`);
