@@ -76,7 +76,7 @@ describe('page bridge on the bar page', () => {
     expect(text).toEqual([{ peer: 'Ayşe' }]);
   });
 
-  it('opens no window, follows no link and shows no menu', () => {
+  it('opens no window, follows no link, opens no dropped file and shows no menu', () => {
     const before = socket().sent.length;
     expect(window.open('https://example.org/')).toBeNull();
     const a = document.createElement('a');
@@ -88,6 +88,16 @@ describe('page bridge on the bar page', () => {
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(menu);
     expect(menu.defaultPrevented).toBe(true);
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    // An anchor within the page only scrolls: left alone.
+    const anchor = document.createElement('a');
+    anchor.href = '#bolum';
+    document.body.append(anchor);
+    const jump = new MouseEvent('click', { bubbles: true, cancelable: true });
+    anchor.dispatchEvent(jump);
+    expect(jump.defaultPrevented).toBe(false);
     // The bar's page has no window of its own to report to.
     expect(socket().sent.length).toBe(before);
   });

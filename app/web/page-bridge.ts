@@ -134,7 +134,7 @@ function onLinkClick(e: MouseEvent): void {
   const a = target?.closest('a[href]') as HTMLAnchorElement | null;
   if (!a) return;
   const href = a.href;
-  if (sameDocument(href)) return;
+  if (a.getAttribute('href')?.startsWith('#') || sameDocument(href)) return;
   // Saving a blob the page made itself is not navigation.
   if (a.hasAttribute('download') && /^(blob|data):/i.test(href)) return;
   e.preventDefault();
@@ -145,6 +145,10 @@ function onLinkClick(e: MouseEvent): void {
 document.addEventListener('click', onLinkClick, true);
 document.addEventListener('auxclick', onLinkClick, true);
 document.addEventListener('submit', (e) => e.preventDefault(), true);
+// A file dropped where the page does not take it would make the browser open it in place.
+// Listened for last, so the page's own drop zones see every drop first.
+window.addEventListener('dragover', (e) => e.preventDefault());
+window.addEventListener('drop', (e) => e.preventDefault());
 
 // ---- The main page's window ----
 
@@ -345,6 +349,10 @@ function applyState(next: WindowState): void {
     if (!next.fullScreen && document.fullscreenElement) document.exitFullscreen?.().catch(() => {});
   }
   drawCover();
+  // The shell's idea of focus follows the browser's: a tab in a window the user is not in is
+  // not focused, whatever was last asked of the window.
+  const real = document.hasFocus();
+  if (next.focused !== real) link.control(real ? 'focus' : 'blur');
 }
 
 function showLost(reason: string): void {
