@@ -251,17 +251,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   const server = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
-  const hostHeader = `127.0.0.1:${port}`;
-  const lockMe: LockInfo = { pid: process.pid, port, token: newLockToken() };
+  // Known once the server listens (below); nothing is answered before that.
+  let port = 0;
+  let origin = '';
+  let hostHeader = '';
+  let lockMe: LockInfo = { pid: process.pid, port: 0, token: newLockToken() };
   let lockHeld = false;
 
   function send(conn: PageConn | null, message: ShellMessage): void {
@@ -319,6 +313,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     defaults: DEFAULT_ENDPOINTS,
   };
   const host = createHost(web.platform, env, options.hooks);
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  hostHeader = `127.0.0.1:${port}`;
+  lockMe = { ...lockMe, port };
 
   function guarded(where: string, action: () => void): void {
     try {
