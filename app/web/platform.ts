@@ -102,6 +102,14 @@ function onPath(command: string): boolean {
   return false;
 }
 
+/** What the shell remembers for its handles is bounded: a long-running shell does not grow. */
+const KEPT_RECORDS = 500;
+const KEPT_CLICKS = 50;
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > KEPT_RECORDS) list.splice(0, list.length - KEPT_RECORDS);
+}
+
 interface WindowRecord {
   win: MainWindow;
   events: MainWindowEvents;
@@ -348,13 +356,18 @@ export function createWebPlatform(options: WebPlatformOptions) {
     showNotification: (n) => {
       const id = nextId++;
       const rec: RecordedNotification = { id, title: n.title, body: n.body, clicked: false };
-      notifications.push(rec);
+      keep(notifications, rec);
       if (n.onClick) clicks.set(id, n.onClick);
+      // A notice nobody clicks for long is gone from the screen; so is its action.
+      for (const old of clicks.keys()) {
+        if (clicks.size <= KEPT_CLICKS) break;
+        clicks.delete(old);
+      }
       view.showNotification(id, n.title, n.body);
       note('notification', rec);
     },
     showMessageBox: (box) => {
-      messageBoxes.push(box);
+      keep(messageBoxes, box);
       note('message-box', box);
       const answer = options.messageBoxAnswer;
       if (answer !== undefined) {
@@ -368,7 +381,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
       });
     },
     openExternal: (url) => {
-      externalOpens.push(url);
+      keep(externalOpens, url);
       note('external-open', url);
       // Only web addresses go to the desktop's opener; never through a shell.
       if (options.interactive && /^https?:\/\//i.test(url) && onPath('xdg-open')) {
