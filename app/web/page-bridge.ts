@@ -65,7 +65,9 @@ const link = createPageLink({
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as number),
   onEvent: deliver,
-  onControl: (op, value) => shellOrders[op]?.(value),
+  onControl: (op, value) => {
+    if (Object.hasOwn(shellOrders, op)) shellOrders[op]?.(value);
+  },
   onRestored: () => reportPageState(),
   onLost: (reason) => showLost(reason),
 });

@@ -551,9 +551,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       note('one-way', { page: conn.page, channel: m.ch });
     },
     ctl(conn, m) {
+      // Only the tables' own entries: a name like `constructor` is not an order.
+      const own = (table: Record<string, Control>) => (Object.hasOwn(table, m.op) ? table[m.op] : undefined);
       const control =
-        anyPageControls[m.op] ??
-        (conn.page === 'main' && conn === mainConn ? windowControls[m.op] : undefined);
+        own(anyPageControls) ?? (conn.page === 'main' && conn === mainConn ? own(windowControls) : undefined);
       control?.(conn, m.v);
     },
     ask(conn, m) {

@@ -69,6 +69,17 @@ describe('bridge frames', () => {
     expect(Array.from(back.a[0].$b)).toEqual([1]);
   });
 
+  it('keeps a field named __proto__ as a field, never as the record’s prototype', () => {
+    const frame = '{"k":"msg","ch":"session-state","a":[{"__proto__":{"active":true},"viewer":false}]}';
+    const back = parsePageMessage(frame) as { a: [Record<string, unknown>] };
+    const rec = back.a[0];
+    expect(Object.getPrototypeOf(rec)).toBe(Object.prototype);
+    expect(rec.active).toBeUndefined();
+    expect(Object.keys(rec)).toEqual(['__proto__', 'viewer']);
+    const again = parsePageMessage(encodeFrame(back as PageMessage)) as { a: [Record<string, unknown>] };
+    expect(Object.keys(again.a[0])).toEqual(['__proto__', 'viewer']);
+  });
+
   it('refuses a cycle when encoding', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;

@@ -31,6 +31,15 @@ const UNDEFINED = '$u';
 /** A record that happens to use one of the marker keys travels wrapped in this key. */
 const ESCAPED = '$o';
 
+/** Sets a field as data, even one named `__proto__` (which plain assignment would take as the prototype). */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -64,7 +73,7 @@ function lift(value: unknown, blocks: Uint8Array[], at: { offset: number }, seen
     let marked = false;
     for (const [key, item] of Object.entries(value)) {
       if (key === BYTES || key === UNDEFINED || key === ESCAPED) marked = true;
-      out[key] = lift(item, blocks, at, seen);
+      put(out, key, lift(item, blocks, at, seen));
     }
     return marked ? { [ESCAPED]: out } : out;
   } finally {
@@ -90,7 +99,7 @@ function land(value: unknown, body: Uint8Array | null): unknown {
 
 function landFields(rec: Record<string, unknown>, body: Uint8Array | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(rec)) out[key] = land(item, body);
+  for (const [key, item] of Object.entries(rec)) put(out, key, land(item, body));
   return out;
 }
 
