@@ -71,12 +71,12 @@ describe('bridge frames', () => {
 
   it('keeps a field named __proto__ as a field, never as the record’s prototype', () => {
     const frame = '{"k":"msg","ch":"session-state","a":[{"__proto__":{"active":true},"viewer":false}]}';
-    const back = parsePageMessage(frame) as { a: [Record<string, unknown>] };
+    const back = parsePageMessage(frame) as unknown as { a: [Record<string, unknown>] };
     const rec = back.a[0];
     expect(Object.getPrototypeOf(rec)).toBe(Object.prototype);
     expect(rec.active).toBeUndefined();
     expect(Object.keys(rec)).toEqual(['__proto__', 'viewer']);
-    const again = parsePageMessage(encodeFrame(back as PageMessage)) as { a: [Record<string, unknown>] };
+    const again = parsePageMessage(encodeFrame(back as unknown as PageMessage)) as unknown as { a: [Record<string, unknown>] };
     expect(Object.keys(again.a[0])).toEqual(['__proto__', 'viewer']);
   });
 
