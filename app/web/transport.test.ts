@@ -76,7 +76,9 @@ describe('bridge frames', () => {
     expect(Object.getPrototypeOf(rec)).toBe(Object.prototype);
     expect(rec.active).toBeUndefined();
     expect(Object.keys(rec)).toEqual(['__proto__', 'viewer']);
-    const again = parsePageMessage(encodeFrame(back as unknown as PageMessage)) as unknown as { a: [Record<string, unknown>] };
+    const again = parsePageMessage(encodeFrame(back as unknown as PageMessage)) as unknown as {
+      a: [Record<string, unknown>];
+    };
     expect(Object.keys(again.a[0])).toEqual(['__proto__', 'viewer']);
   });
 
