@@ -651,6 +651,8 @@ if (isMain) {
     // Leaving the browser's full screen (Esc) ends the window's full screen too.
     if (!document.fullscreenElement && state?.fullScreen) link.control('fullscreen', false);
   });
+  // No spelling marks in the program's fields (inherited by every editable element).
+  document.documentElement.spellcheck = false;
   const sheet = document.createElement('style');
   sheet.textContent = STYLE;
   (document.head ?? document.documentElement).append(sheet);
