@@ -33,7 +33,26 @@ export interface KeyValueStore {
 
 export type HostBridge = Pick<
   OrvelaApi,
-  'getConfig' | 'overlayHide' | 'sessionState' | 'clipWatch' | 'deviceAddress' | 'copy' | 'onPower'
+  | 'getConfig'
+  | 'overlayHide'
+  | 'sessionState'
+  | 'clipWatch'
+  | 'deviceAddress'
+  | 'copy'
+  | 'onPower'
+  | 'notify'
+  | 'attention'
+  | 'overlayPrepare'
+  | 'sealSecret'
+  | 'openSecret'
+  | 'denyInput'
+  | 'allowFiles'
+  | 'allowClipboard'
+  | 'restoreWindow'
+  | 'toggleFullscreen'
+  | 'hideWindow'
+  | 'onEndSession'
+  | 'onConfirmClose'
 >;
 
 export interface Env {

@@ -1,12 +1,18 @@
 // The session code: client state, registration, signaling, sessions and every screen.
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
+import { setView } from './conn-view';
+import { mountConnectForm } from './connect-form';
+import { acceptPressed, connect, rejectIncoming } from './connection';
+import { mountConsentDialog } from './consent-dialog';
 import { mountDeviceCard } from './device-card';
 import { env, hex } from './env';
 import { wireMainEvents } from './main-events';
 import { renderRecent } from './presence';
 import { refreshPassword, registrationLoop } from './register';
 import { retryPressed } from './retry';
+import { onUnload } from './session-end';
+import { mountSessionView } from './session-view';
 import { connectSignaling, onOffline, onOnline, startHeartbeat } from './signal';
 import { KEY_UID, S } from './state';
 
@@ -21,6 +27,13 @@ export function loadInstallationId(): string {
   const id = hex(env.randomBytes(32));
   store.setItem(KEY_UID, id);
   return id;
+}
+
+/** The connect form, the consent dialog and the session header, handed to the state machine. */
+function mountConnection(): void {
+  const form = mountConnectForm({ submit: () => drop(connect(), 'connect') });
+  const consent = mountConsentDialog({ accept: acceptPressed, reject: rejectIncoming });
+  setView({ ...(form ?? {}), ...consent, ...mountSessionView() });
 }
 
 function ensureToastArea(): void {
@@ -52,9 +65,11 @@ export async function init(): Promise<void> {
     retry: retryPressed,
     refresh: () => drop(refreshPassword(false), 'password renewal'),
   });
+  mountConnection();
   renderRecent();
 
   wireMainEvents();
+  window.addEventListener('pagehide', onUnload);
   window.addEventListener('online', onOnline);
   window.addEventListener('offline', onOffline);
   startHeartbeat();

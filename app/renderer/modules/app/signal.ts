@@ -5,13 +5,16 @@ import { drop } from '../../../common/drop';
 import type { IceServer } from '../../../common/wire';
 import { closeConsent, errText, failOutgoing, onIncoming, onSessionStart } from './connection';
 import { setNet } from './device-card';
-import { env, hex, SOCKET_OPEN, type SocketLike } from './env';
+import { env, type SocketLike } from './env';
 import type { SignalMessage } from './message';
 import { iceRestart, onAnswer, onCandidate, onOffer, setSessionNote } from './peer';
 import { checkPresence, onPresenceResult } from './presence';
 import { registerDevice, renewIfExpiring } from './register';
 import { endSession, endText } from './session-end';
+import { isOpen, msgId, tx } from './signal-tx';
 import { S, type Sid, sameSid } from './state';
+
+export { msgId, tx };
 
 export const BACKOFF_FIRST = 1000;
 export const BACKOFF_MAX = 15_000;
@@ -23,36 +26,6 @@ export const RESUME_QUIET_MS = 25_000;
 
 const NOTE_SIGNAL = 'Sunucu bağlantısı yeniden kuruluyor. Görüntü ve kontrol etkilenmez.';
 const NOTE_PEER = 'Karşı tarafın sunucu bağlantısı koptu, bekleniyor…';
-
-function isOpen(ws: SocketLike | null): ws is SocketLike {
-  return ws !== null && ws.readyState === SOCKET_OPEN;
-}
-
-/** A new message id: "m" and 20 random lower-case hex digits. */
-export function msgId(): string {
-  return `m${hex(env.randomBytes(10))}`;
-}
-
-/** Sends one message; dropped silently when the socket is not open. Returns the message id. */
-export function tx(
-  type: string,
-  data: Record<string, unknown> = {},
-  extra: { session_id?: Sid | null } = {},
-): string {
-  const id = msgId();
-  const msg: Record<string, unknown> = { v: 1, type, id, ts: Date.now() };
-  if (extra.session_id !== undefined && extra.session_id !== null) msg.session_id = extra.session_id;
-  msg.data = data;
-  const ws = S.ws;
-  if (isOpen(ws)) {
-    try {
-      ws.send(JSON.stringify(msg));
-    } catch (err) {
-      env.logError('signal send', err);
-    }
-  }
-  return id;
-}
 
 function sendRegister(): void {
   const cfg = S.cfg;
@@ -339,7 +312,10 @@ const HANDLERS: Record<string, Handler> = {
     else if (outgoingFor(m)) failOutgoing('request_timeout');
   },
   'connection-denied': (m) => {
-    if (outgoingFor(m)) failOutgoing(text(m.data.reason) || 'user_denied');
+    if (!outgoingFor(m)) return;
+    const reason = text(m.data.reason) || 'user_denied';
+    // The other side's countdown ran out: to the user that is the unanswered request.
+    failOutgoing(reason === 'timeout' ? 'request_timeout' : reason);
   },
   'session-start': (m) => {
     const p = pendingFor(m);

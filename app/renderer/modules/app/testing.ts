@@ -117,37 +117,73 @@ export interface FakeBridge extends HostBridge {
   calls: { method: string; args: unknown[] }[];
   copied: string[];
   power: ((what: PowerEvent) => void) | null;
+  endSession: (() => void) | null;
+  confirmClose: (() => void) | null;
+  /** What `secret-seal` answers (default: fails as in a build without sealing). */
+  seal: (plain: string) => Promise<string | null>;
+  /** What `secret-open` answers. */
+  open: (sealed: string) => Promise<string | null>;
+  /** Calls of one method, their arguments only. */
+  of(method: string): unknown[][];
 }
 
 export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
   const config: Config = { ...baseConfig(), ...cfg };
+  const note = (method: string, ...args: unknown[]): void => {
+    b.calls.push({ method, args });
+  };
   const b: FakeBridge = {
     calls: [],
     copied: [],
     power: null,
+    endSession: null,
+    confirmClose: null,
+    seal: async () => {
+      throw new Error('ENOSYS: Bu özellik bu sürümde yok');
+    },
+    open: async () => null,
+    of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getConfig: async () => {
-      b.calls.push({ method: 'getConfig', args: [] });
+      note('getConfig');
       return config;
     },
-    overlayHide: () => {
-      b.calls.push({ method: 'overlayHide', args: [] });
-    },
-    sessionState: (st) => {
-      b.calls.push({ method: 'sessionState', args: [st] });
-    },
-    clipWatch: async (on) => {
-      b.calls.push({ method: 'clipWatch', args: [on] });
-    },
-    deviceAddress: (a) => {
-      b.calls.push({ method: 'deviceAddress', args: [a] });
-    },
+    overlayHide: () => note('overlayHide'),
+    sessionState: (st) => note('sessionState', st),
+    clipWatch: async (on) => note('clipWatch', on),
+    deviceAddress: (a) => note('deviceAddress', a),
     copy: async (text) => {
-      b.calls.push({ method: 'copy', args: [text] });
+      note('copy', text);
       b.copied.push(text);
       return true;
     },
     onPower: (cb) => {
       b.power = cb;
+    },
+    notify: (req) => note('notify', req),
+    attention: (req) => note('attention', req),
+    overlayPrepare: () => note('overlayPrepare'),
+    sealSecret: (plain) => {
+      note('sealSecret', plain);
+      return b.seal(plain);
+    },
+    openSecret: (sealed) => {
+      note('openSecret', sealed);
+      return b.open(sealed);
+    },
+    denyInput: () => note('denyInput'),
+    allowFiles: (on) => note('allowFiles', on),
+    allowClipboard: (on) => note('allowClipboard', on),
+    restoreWindow: () => note('restoreWindow'),
+    toggleFullscreen: async () => {
+      note('toggleFullscreen');
+      return false;
+    },
+    hideWindow: () => note('hideWindow'),
+    onEndSession: (cb) => {
+      b.endSession = () => cb(undefined);
+    },
+    onConfirmClose: (cb) => {
+      b.confirmClose = () => cb(undefined);
     },
   };
   return b;

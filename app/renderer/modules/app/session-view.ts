@@ -1,0 +1,72 @@
+// The running session in `#session`: a header with the peer, this side's role, the granted
+// permissions and the session clock. The home screen steps aside while it is shown.
+import type { Scope } from '../../../common/wire';
+import type { ConnView } from './conn-view';
+import type { Role } from './state';
+
+type SessionView = Pick<ConnView, 'showSession' | 'sessionClock' | 'hideSession'>;
+
+export const ROLE_TEXT: Record<Role, string> = {
+  viewer: 'Uzak ekranı görüntülüyorsunuz',
+  sharer: 'Ekranınız paylaşılıyor',
+};
+
+export const SCOPE_TEXT: Record<Scope, string> = {
+  view: 'Görüntüleme',
+  control: 'Kontrol',
+  file: 'Dosya aktarımı',
+  clipboard: 'Pano',
+};
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+export function mountSessionView(): SessionView {
+  const byId = (id: string) => document.getElementById(id);
+  return {
+    showSession: (info) => {
+      const box = byId('session');
+      if (!box) return;
+      box.replaceChildren();
+      const head = make('header', { id: 'sessionHead', class: 'sess-head', 'data-role': info.role });
+      const who = make('div', { class: 'sess-who' });
+      who.append(
+        make('div', { id: 'sessionPeer', class: 'sess-peer' }, info.label),
+        make('div', { id: 'sessionRole', class: 'sess-role' }, ROLE_TEXT[info.role]),
+      );
+      const scope = make('ul', {
+        id: 'sessionScope',
+        class: 'sess-scope',
+        'data-scope': info.scope.join(' '),
+      });
+      for (const s of info.scope) scope.append(make('li', { 'data-perm': s }, SCOPE_TEXT[s]));
+      const clock = make('div', { id: 'sessionClock', class: 'sess-clock', role: 'timer' }, '00:00');
+      head.append(who, scope, clock);
+      box.append(head);
+      box.hidden = false;
+      const home = byId('home');
+      if (home) home.hidden = true;
+    },
+    sessionClock: (text) => {
+      const clock = byId('sessionClock');
+      if (clock) clock.textContent = text;
+    },
+    hideSession: () => {
+      const box = byId('session');
+      if (box) {
+        box.hidden = true;
+        box.replaceChildren();
+      }
+      const home = byId('home');
+      if (home) home.hidden = false;
+    },
+  };
+}
