@@ -163,11 +163,12 @@ describe('the shell inside the page', () => {
     expect(shell.host?.state.altDown).toBe(true);
     await page.click('[data-caption="close"]');
     await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onForwardKeys'));
+    // The keystroke went to the remote side: the window stays.
+    expect(shell.handles.windowState()).toMatchObject({ visible: true });
     await page.keyboard.up('Alt');
     await page.click('[data-caption="close"]');
     await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onConfirmClose'));
     expect(shell.host?.state.altDown).toBe(false);
-    expect(shell.handles.windowState()).toMatchObject({ visible: true });
     const got = await page.evaluate(() => (window as unknown as Got).got);
     expect(got.filter(([n]) => n !== 'onWinVisible')).toEqual([
       ['onForwardKeys', 'alt+f4'],
