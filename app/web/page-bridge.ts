@@ -242,7 +242,10 @@ function drawCaption(): void {
     b.setAttribute('aria-label', label);
     b.dataset.caption = op;
     b.append(icon(shape));
-    b.addEventListener('click', () => link.control('caption', op));
+    b.addEventListener('click', () => {
+      if (op !== 'maximize') askForSystemNotes();
+      link.control('caption', op);
+    });
     return b;
   };
   maximize = button('ovs-max', 'Tam ekran', 'max', 'maximize');
@@ -439,6 +442,33 @@ function showNote(v: { id: number; title?: string; body?: string }): void {
   });
   notes.append(note);
   setTimeout(() => note.remove(), 10_000);
+  systemNote(v, () => note.remove());
+}
+
+/**
+ * A tab in the background shows nothing of its own: then the desktop's notification stands in,
+ * when the user allowed it. Its click does what the in-page notice's click does.
+ */
+function systemNote(v: { id: number; title?: string; body?: string }, done: () => void): void {
+  if (document.visibilityState !== 'hidden' || typeof Notification === 'undefined') return;
+  if (Notification.permission !== 'granted') return;
+  try {
+    const n = new Notification(String(v.title ?? ''), { body: String(v.body ?? ''), tag: `orvela-${v.id}` });
+    n.onclick = () => {
+      n.close();
+      done();
+      window.focus();
+      link.control('notification-click', v.id);
+    };
+  } catch {
+    // not offered here
+  }
+}
+
+/** Asked once, at a moment the user chose to send the program to the background. */
+function askForSystemNotes(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  Notification.requestPermission().catch(() => {});
 }
 
 function whenBody(action: () => void): void {
