@@ -389,6 +389,19 @@ describe('one copy per data folder', () => {
     expect(() => readFileSync(join(dataDir, LOCK_FILE))).toThrow(/ENOENT/);
   });
 
+  it('lets go of the folder when the host fails to start', async () => {
+    const dataDir = join(root, 'failing');
+    const broken = () => {
+      throw new Error('tray failed');
+    };
+    await expect(
+      startShell({ dataDir, distDir: dist, env: {}, hooks: { createTray: broken } }),
+    ).rejects.toThrow('tray failed');
+    expect(() => readFileSync(join(dataDir, LOCK_FILE))).toThrow(/ENOENT/);
+    const again = await shell({ dataDir });
+    expect(again.secondInstance).toBe(false);
+  });
+
   it('takes over the lock of a copy that died', async () => {
     const dataDir = join(root, 'stale');
     mkdirSync(dataDir, { recursive: true });

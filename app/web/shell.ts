@@ -616,7 +616,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     throw err;
   });
   lockHeld = lock.held;
-  const started = await host.start();
+  const started = await host.start().catch(async (err) => {
+    await closeAll();
+    throw err;
+  });
   if (!started || !lock.held) {
     await closeAll();
   } else {
