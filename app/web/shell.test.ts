@@ -389,6 +389,14 @@ describe('one copy per data folder', () => {
     expect(() => readFileSync(join(dataDir, LOCK_FILE))).toThrow(/ENOENT/);
   });
 
+  it('lets exactly one of two copies started together hold the folder', async () => {
+    const dataDir = join(root, 'together');
+    const both = await Promise.all([shell({ dataDir }), shell({ dataDir })]);
+    expect(both.map((s) => s.secondInstance).sort()).toEqual([false, true]);
+    const holder = both.find((s) => !s.secondInstance)!;
+    expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')).port).toBe(holder.port);
+  });
+
   it('lets go of the folder when the host fails to start', async () => {
     const dataDir = join(root, 'failing');
     const broken = () => {
