@@ -47,25 +47,41 @@ describe('the shell inside the page', () => {
     const page = await sc.open(shell.url);
     await pageReady(page);
     await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'field';
-      input.value = 'merhaba';
-      document.body.prepend(input);
+      const field = (id: string, value: string) => {
+        const input = document.createElement('input');
+        input.id = id;
+        input.value = value;
+        document.body.prepend(input);
+        return input;
+      };
+      field('field', 'merhaba');
+      // A field whose page draws its own menu says so; it gets no second one.
+      field('own', 'kendi menüsü').addEventListener('contextmenu', (e) => e.preventDefault());
     });
+    const menus = page.locator('.ovs-menu');
+    // Any answer to a right click has been drawn once a later request is answered.
+    const settled = () => page.evaluate(() => window.orvela.getConfig());
     await page.click('#statusbar', { button: 'right', force: true });
+    await settled();
+    expect(await menus.count()).toBe(0);
+    await page.click('#own');
+    await page.keyboard.press('Control+A');
+    await page.click('#own', { button: 'right', position: { x: 12, y: 8 } });
+    await settled();
+    expect(await menus.count()).toBe(0);
+
     await page.click('#field');
     await page.keyboard.press('Control+A');
     // On the selected text itself, so the selection stays.
     await page.click('#field', { button: 'right', position: { x: 12, y: 8 } });
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
-    // The blank area's answer came first on the same socket: it drew nothing.
-    expect(await page.locator('.ovs-menu').count()).toBe(1);
+    expect(await menus.count()).toBe(1);
     expect(await items.allTextContents()).toEqual(['Kes', 'Kopyala', 'Yapıştır', 'Tümünü seç']);
     expect(await page.getByRole('menuitem', { name: 'Kes' }).isEnabled()).toBe(true);
     await page.getByRole('menuitem', { name: 'Kes' }).click();
     expect(await page.inputValue('#field')).toBe('');
-    expect(await page.locator('.ovs-menu').count()).toBe(0);
+    expect(await menus.count()).toBe(0);
   });
 
   scenario('links and new windows never navigate; https addresses go to the browser', async (sc) => {

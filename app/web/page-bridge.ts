@@ -621,26 +621,24 @@ function drawMenu(items: ContextMenuItemRecord[], x: number, y: number, target: 
   menu = m;
 }
 
-document.addEventListener(
-  'contextmenu',
-  (e) => {
-    // Only the host decides whether a menu appears; the browser's own never does.
-    e.preventDefault();
-    if (!isMain) return;
-    const gen = ++menuGen;
-    const target = e.target;
-    const { clientX, clientY } = e;
-    closeMenu();
-    link.ask('context-menu', menuParams(target)).then(
-      (items) => {
-        if (gen !== menuGen || !Array.isArray(items) || !document.body) return;
-        drawMenu(items as ContextMenuItemRecord[], clientX, clientY, target);
-      },
-      () => {},
-    );
-  },
-  true,
-);
+// Listened for last: a page that draws its own menu (and says so with preventDefault) gets no
+// second one. Otherwise only the host decides whether a menu appears; the browser's never does.
+window.addEventListener('contextmenu', (e) => {
+  if (e.defaultPrevented) return;
+  e.preventDefault();
+  if (!isMain) return;
+  const gen = ++menuGen;
+  const target = e.target;
+  const { clientX, clientY } = e;
+  closeMenu();
+  link.ask('context-menu', menuParams(target)).then(
+    (items) => {
+      if (gen !== menuGen || !Array.isArray(items) || !document.body) return;
+      drawMenu(items as ContextMenuItemRecord[], clientX, clientY, target);
+    },
+    () => {},
+  );
+});
 document.addEventListener(
   'mousedown',
   (e) => {
