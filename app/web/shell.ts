@@ -377,11 +377,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
 
   function refuse(socket: Duplex, status: string): void {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.destroy();
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection mid-handshake must not take the shell down.
+    socket.on('error', () => {});
     const [path = '', query = ''] = (req.url ?? '').split('?');
     const params = new URLSearchParams(query);
     const page = params.get('page');
