@@ -279,6 +279,9 @@ describe('the bridge socket', () => {
     mark = c.got.length;
     c.send({ k: 'ctl', op: 'visibility', v: true });
     await c.next(visible(false), mark);
+    mark = c.got.length;
+    s.handles.tabHidden(false);
+    await c.next(visible(true), mark);
   });
 
   it('keeps Alt and the context menu the host’s decision', async () => {

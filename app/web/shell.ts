@@ -88,6 +88,8 @@ export interface ShellHandles {
   restore(): void;
   hide(): void;
   show(): void;
+  /** The browser tab goes to the background (or comes back). */
+  tabHidden(hidden: boolean): void;
   /** The caption close button; true when the window closed. */
   requestClose(): boolean;
   /** The system asks the program to quit (passes the quit hook). */
@@ -640,6 +642,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     restore: () => win()?.restore(),
     hide: () => win()?.hide(),
     show: () => win()?.show(),
+    tabHidden: (hidden) => web.window()?.browserHidden(hidden),
     requestClose: () => web.requestClose(),
     requestQuit: () => web.platform.quit(),
     crash: () => mainConn?.ws.terminate(),
