@@ -629,7 +629,13 @@ window.addEventListener('contextmenu', (e) => {
   if (!isMain) return;
   const gen = ++menuGen;
   const target = e.target;
-  const { clientX, clientY } = e;
+  let { clientX, clientY } = e;
+  // From the keyboard (menu key, Shift+F10) the menu opens at the element, not the corner.
+  if (clientX === 0 && clientY === 0 && target instanceof Element) {
+    const r = target.getBoundingClientRect();
+    clientX = r.left + 4;
+    clientY = r.bottom;
+  }
   closeMenu();
   link.ask('context-menu', menuParams(target)).then(
     (items) => {
@@ -648,6 +654,7 @@ document.addEventListener(
 );
 window.addEventListener('blur', closeMenu);
 window.addEventListener('resize', closeMenu);
+document.addEventListener('scroll', closeMenu, true);
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') closeMenu();
 });
