@@ -84,6 +84,16 @@ async function withServer(body: (server: RunningServer) => Promise<void>): Promi
   }
 }
 
+/** Sets B's permanent password and switches unattended access on, as B itself would. */
+async function unattended(server: RunningServer, b: Device): Promise<void> {
+  const res = await fetch(`${server.api}/api/v1/device/access-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `DeviceToken ${b.token()}` },
+    body: JSON.stringify({ password: 'kalici-parola-42', unattended: true }),
+  });
+  expect(res.status).toBe(200);
+}
+
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -289,12 +299,7 @@ describe('asking for and granting a session', () => {
     await withServer(async (server) => {
       const a = await device(sc, server, { data: 'a' });
       const b = await device(sc, server, { data: 'b' });
-      const res = await fetch(`${server.api}/api/v1/device/access-password`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `DeviceToken ${b.token()}` },
-        body: JSON.stringify({ password: 'kalici-parola-42', unattended: true }),
-      });
-      expect(res.status).toBe(200);
+      await unattended(server, b);
 
       await ask(a, b.address, 'kalici-parola-42', { remember: true });
       await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
@@ -312,6 +317,30 @@ describe('asking for and granting a session', () => {
       await b.page.locator('.toast').getByText('Bağlantı sonlandırıldı.', { exact: true }).waitFor();
       await status(a).getByText('Karşı taraf bağlantıyı sonlandırdı.', { exact: true }).waitFor();
       await a.page.getByRole('button', { name: 'Yeniden bağlan' }).waitFor();
+    });
+  });
+
+  scenario('closing the viewing window asks first; a reload of the page ends its session', async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, { data: 'a' });
+      const b = await device(sc, server, { data: 'b' });
+      await unattended(server, b);
+
+      await ask(a, b.address, 'kalici-parola-42');
+      await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
+      expect(a.shell.handles.requestClose()).toBe(false);
+      await a.page.getByText('Pencereyi kapatırsanız uzak bağlantı sonlandırılır.').waitFor();
+      expect(await a.page.locator('#confirmBoxTitle').textContent()).toBe('Bağlantı açık');
+      await a.page.getByRole('button', { name: 'Sonlandır ve kapat' }).click();
+      await status(b).getByText('Karşı taraf bağlantıyı sonlandırdı.', { exact: true }).waitFor();
+      await until(() => a.shell.handles.windowState()?.visible === false, 'window of A hidden');
+      a.shell.handles.show();
+
+      await ask(a, b.address, 'kalici-parola-42');
+      await b.page.locator('#sessionHead[data-role="sharer"]').waitFor();
+      await a.page.reload();
+      await status(b).getByText('Bir hata nedeniyle bağlantı sonlandı.', { exact: true }).waitFor();
+      await until(() => b.shell.handles.windowState()?.title === 'Orvela', 'title back on B');
     });
   });
 });
