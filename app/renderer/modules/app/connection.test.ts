@@ -122,10 +122,7 @@ beforeEach(() => {
     },
     clearWay: () => undefined,
   });
-  connectSignaling();
-  ws = w.ws();
-  ws.open();
-  ws.recv({ type: 'registered', data: { ice_servers: [], resumed_sessions: [] } });
+  relink();
   ws.sent.length = 0;
 });
 
@@ -189,6 +186,14 @@ const incoming = (data: Record<string, unknown> = {}, sid = 's-in') =>
   });
 
 const sent = (type: string) => ws.of(type);
+
+/** A new link after the old one was lost. */
+function relink(): void {
+  connectSignaling();
+  ws = w.ws();
+  ws.open();
+  ws.recv({ type: 'registered', data: {} });
+}
 const sessionStates = () => w.bridge.of('sessionState').map((a) => a[0] as SessionReport);
 
 describe('connect form', () => {
@@ -369,10 +374,18 @@ describe('connect form', () => {
     expect(sent('cancel-request')).toHaveLength(0);
   });
 
-  it('fails with the lost link, and a matching signaling error', async () => {
+  it('fails with the lost link, and with a signaling error about its request', async () => {
     await outgoing();
     ws.lose();
     expect(d.status.message).toBe('Sunucu bağlantısı koptu. Bağlantı yeniden kurulunca tekrar deneyin.');
+    expect(S.phase).toBe('idle');
+
+    relink();
+    await outgoing();
+    onSignal({ type: 'error', ref: 'm-other', data: { code: 'session_token_invalid' } });
+    expect(S.phase).toBe('outgoing');
+    onSignal({ type: 'error', ref: S.reqMsgId, data: { code: 'session_token_invalid' } });
+    expect(d.status.message).toBe('Bağlantı isteğinin süresi doldu, lütfen tekrar deneyin.');
     expect(S.phase).toBe('idle');
   });
 });
@@ -577,6 +590,27 @@ describe('incoming requests', () => {
     expect(d.consentOpen).toBe(false);
     vi.advanceTimersByTime(60_000);
     expect(ws.sent).toEqual([]);
+  });
+
+  it('a lost link closes a request not yet approved; an approved one waits for its start or error', () => {
+    incoming();
+    ws.lose();
+    expect(toasts).toEqual([['Sunucu bağlantısı koptuğu için bağlantı isteği iptal edildi.', 'info']]);
+    expect(S.phase).toBe('idle');
+
+    relink();
+    incoming();
+    vi.advanceTimersByTime(1500);
+    acceptPressed([], true);
+    const approveId = S.pending?.approveMsgId;
+    ws.lose();
+    expect(S.phase).toBe('incoming');
+    onSignal({ type: 'error', ref: approveId, data: { code: 'session_missing' } });
+    expect(toasts.at(-1)).toEqual([
+      'Bağlantı başlatılamadı: Bağlantı isteği bulunamadı, lütfen tekrar deneyin.',
+      'info',
+    ]);
+    expect(S).toMatchObject({ phase: 'idle', pending: null });
   });
 
   it("rejects with the user's own reason", () => {
