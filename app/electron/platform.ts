@@ -17,21 +17,13 @@ import {
 import { drop } from '../common/drop';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
+import { loadWin32 } from '../win32';
 import { createElectronMainWindow, type WindowFiles } from './main-window';
 
 export interface ElectronPlatformOptions {
   files: WindowFiles;
   /** Work that must be done once the app is ready and before the first window opens. */
   onReady(): void;
-}
-
-/**
- * The Windows input bindings (foreign-function interface and every user32/kernel32 function)
- * are loaded here once they exist; until then remote control, clipboard file lists and the
- * drive list are reported unavailable.
- */
-function loadInputBindings(): boolean {
-  return false;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
@@ -55,7 +47,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       dev: !app.isPackaged,
     }),
     argv: process.argv.slice(1),
-    inputAvailable: loadInputBindings(),
+    // Without the Windows bindings the program runs without remote control.
+    input: loadWin32(),
     folders: () => ({
       userData: app.getPath('userData'),
       temp: app.getPath('temp'),

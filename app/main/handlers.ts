@@ -58,7 +58,11 @@ export const NOT_BUILT_CHANNELS = [
   'check-updates',
 ] as const satisfies readonly CallChannel[];
 
-export function createHandlers(ctx: HostContext, shell: Shell): HostHandlers {
+export function createHandlers(
+  ctx: HostContext,
+  shell: Shell,
+  routeInput: (event: unknown) => void,
+): HostHandlers {
   const { state, platform } = ctx;
   const win = () => liveWindow(state);
 
@@ -116,8 +120,7 @@ export function createHandlers(ctx: HostContext, shell: Shell): HostHandlers {
     'release-input': () => ctx.hooks.releaseAllInput(),
     'allow-files': (on) => setFileAccess(ctx, on === true),
     'allow-clipboard': (on) => setClipAccess(ctx, on === true),
-    // Input injection comes with the injector; until then nothing is applied.
-    inject: () => {},
+    inject: (event) => routeInput(event),
 
     'overlay-prepare': () => {},
     'overlay-show': () => {

@@ -2,11 +2,13 @@
 // every page message to `request` or `send`.
 
 import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
+import { createInjector } from '../injector';
 import { buildConfig } from './config';
 import { type HostContext, liveWindow, logError, quietly } from './context';
 import type { HostEnv } from './env';
 import { createHandlers } from './handlers';
 import { type Hooks, idleHooks } from './hooks';
+import { createInputRouter } from './input';
 import type { Host, Platform } from './platform';
 import { createShell, HIDDEN_ARG } from './shell';
 import { createState, type HostState } from './state';
@@ -18,9 +20,22 @@ export interface HostInternals extends Host {
 }
 
 export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hooks> = {}): HostInternals {
-  const config = buildConfig(platform.info(), platform.inputAvailable, env);
+  const config = buildConfig(platform.info(), platform.input.available === true, env);
   const state = createState(config, platform.argv.includes(HIDDEN_ARG));
-  const allHooks: Hooks = { ...idleHooks(), ...hooks };
+  const input = createInputRouter({
+    inputAvailable: config.inputAvailable,
+    injectionEnabled: () => state.session.injectionEnabled,
+    injector: createInjector(platform.input),
+    captureRect: () => state.captureRect,
+    virtualDesktop: () => platform.input.virtualScreen(),
+  });
+  const allHooks: Hooks = {
+    ...idleHooks(),
+    releaseAllInput: () => {
+      input.releaseInput();
+    },
+    ...hooks,
+  };
 
   const ctx: HostContext = {
     platform,
@@ -46,7 +61,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     },
   };
   const shell = createShell(ctx);
-  const handlers: HostHandlers = createHandlers(ctx, shell);
+  const handlers: HostHandlers = createHandlers(ctx, shell, input.routeInput);
   const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
 
   return {

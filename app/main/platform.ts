@@ -4,6 +4,7 @@
 
 import type { CallChannel, EventChannel } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
+import type { InputSink } from '../injector';
 
 export interface MachineInfo {
   hostname: string;
@@ -125,8 +126,11 @@ export interface Platform {
   info(): MachineInfo;
   /** The program's command line (arguments after the executable). */
   argv: readonly string[];
-  /** Could the input bindings be loaded (foreign-function interface and every Windows function)? */
-  inputAvailable: boolean;
+  /**
+   * Where injected input goes: the Windows bindings, or this machine's injector. `available` is
+   * false when the bindings could not be loaded; the program then runs without remote control.
+   */
+  input: InputSink;
   folders(): SpecialFolders;
 
   /** Take the single-instance lock; false when another copy holds it. */

@@ -143,3 +143,40 @@ describe('grants and gates', () => {
     expect(hooks.removeOverlay).toHaveBeenCalled();
   });
 });
+
+describe('remote input through the host', () => {
+  async function sharer() {
+    const fake = fakePlatform();
+    const h = createHost(fake.platform, { vars: {}, defaults });
+    await h.start();
+    h.send('session-state', [{ active: true, viewer: false, sid: 's' }]);
+    return { h, batches: fake.rec.input };
+  }
+
+  it('injects only with the grant, and a withdrawal lets go of what was held', async () => {
+    const { h, batches } = await sharer();
+    h.send('inject', [{ t: 'kd', vk: 0x41 }]);
+    expect(batches).toHaveLength(0);
+    h.send('allow-input', []);
+    h.send('inject', [{ t: 'kd', vk: 0x41 }]);
+    h.send('inject', [{ t: 'md', b: 0, x: 0.5, y: 0.5 }]);
+    expect(batches).toHaveLength(2);
+    h.send('deny-input', []);
+    const release = batches[2] ?? [];
+    expect(release.map((r) => r.type)).toEqual(['key', 'mouse']);
+    // Nothing is held any more, so a late release is dropped too.
+    h.send('inject', [{ t: 'mu', b: 0 }]);
+    expect(batches).toHaveLength(3);
+  });
+
+  it('a screen lock releases held keys', async () => {
+    const fake = fakePlatform();
+    const h = createHost(fake.platform, { vars: {}, defaults });
+    await h.start();
+    h.send('session-state', [{ active: true, viewer: false, sid: 's' }]);
+    h.send('allow-input', []);
+    h.send('inject', [{ t: 'kd', vk: 0x10 }]);
+    for (const cb of fake.fire.power) cb('lock');
+    expect(fake.rec.input.at(-1)?.[0]).toMatchObject({ type: 'key', wVk: 0x10 });
+  });
+});

@@ -1,5 +1,6 @@
 // The host's one state record. Changed only on the host's event thread.
 
+import type { Rect } from '../injector';
 import type { BaseConfig } from './config';
 import type { MainWindow } from './platform';
 
@@ -26,6 +27,8 @@ export interface HostState {
   quitAsking: boolean;
   altDown: boolean;
   overlayLocked: boolean;
+  /** The shared display in physical pixels within the virtual desktop, or null. */
+  captureRect: Rect | null;
   /** The device address the UI last reported (tray text). */
   deviceAddress: string;
   session: SessionRecord;
@@ -41,6 +44,7 @@ export function createState(config: BaseConfig, startHidden: boolean): HostState
     quitAsking: false,
     altDown: false,
     overlayLocked: false,
+    captureRect: null,
     deviceAddress: '',
     session: {
       sessionActive: false,

@@ -3,13 +3,32 @@ import { parseArgs } from './cli';
 
 describe('command line', () => {
   it.each([
-    [['--data', 'd'], { port: 0, data: 'd', hidden: false }],
+    [['--data', 'd'], {}, { port: 0, data: 'd', hidden: false, input: 'none' }],
+    [['--data', 'd'], { DISPLAY: ':0' }, { port: 0, data: 'd', hidden: false, input: 'x11' }],
     [
-      ['--port', '8123', '--data', '/x y', '--panel', 'http://p', '--signal', 'ws://s/ws', '--hidden'],
-      { port: 8123, data: '/x y', panel: 'http://p', signal: 'ws://s/ws', hidden: true },
+      ['--data', 'd', '--input', 'none'],
+      { DISPLAY: ':0' },
+      { port: 0, data: 'd', hidden: false, input: 'none' },
     ],
-  ])('reads %j', (argv, expected) => {
-    expect(parseArgs(argv)).toEqual(expected);
+    [
+      [
+        '--port',
+        '8123',
+        '--data',
+        '/x y',
+        '--panel',
+        'http://p',
+        '--signal',
+        'ws://s/ws',
+        '--hidden',
+        '--input',
+        'x11',
+      ],
+      {},
+      { port: 8123, data: '/x y', panel: 'http://p', signal: 'ws://s/ws', hidden: true, input: 'x11' },
+    ],
+  ])('reads %j with %j', (argv, env, expected) => {
+    expect(parseArgs(argv, env)).toEqual(expected);
   });
 
   it.each([
@@ -19,6 +38,7 @@ describe('command line', () => {
     [['--data', 'd', '--port', '70000'], 'invalid --port'],
     [['--data', 'd', '--port', 'x'], 'invalid --port'],
     [['--data', 'd', '--verbose'], 'unknown argument --verbose'],
+    [['--data', 'd', '--input', 'usb'], 'invalid --input (x11 or none)'],
   ])('refuses %j', (argv, message) => {
     expect(parseArgs(argv)).toBe(message);
   });

@@ -1,4 +1,4 @@
-// `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden]`
+// `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]`
 // Starts the browser shell and prints one JSON line with the main page's address. A second
 // copy on the same data folder brings the first forward and exits quietly.
 
@@ -11,10 +11,12 @@ export interface CliArgs {
   panel?: string;
   signal?: string;
   hidden: boolean;
+  /** Where remote input goes: the X display (default when there is one) or nowhere. */
+  input: 'x11' | 'none';
 }
 
-export function parseArgs(argv: readonly string[]): CliArgs | string {
-  const out: CliArgs = { port: 0, data: '', hidden: false };
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliArgs | string {
+  const out: CliArgs = { port: 0, data: '', hidden: false, input: env.DISPLAY ? 'x11' : 'none' };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -31,7 +33,11 @@ export function parseArgs(argv: readonly string[]): CliArgs | string {
       } else if (arg === '--data') out.data = value();
       else if (arg === '--panel') out.panel = value();
       else if (arg === '--signal') out.signal = value();
-      else return `unknown argument ${arg}`;
+      else if (arg === '--input') {
+        const v = value();
+        if (v !== 'x11' && v !== 'none') return 'invalid --input (x11 or none)';
+        out.input = v;
+      } else return `unknown argument ${arg}`;
     } catch (err) {
       return (err as Error).message;
     }
@@ -44,7 +50,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     process.stderr.write(
-      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden]\n`,
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]\n`,
     );
     process.exit(2);
   }
@@ -57,6 +63,7 @@ async function main(): Promise<void> {
     dataDir: data,
     port: args.port,
     hidden: args.hidden,
+    input: args.input,
     distDir: dirname(script),
     interactive: true,
     launch,

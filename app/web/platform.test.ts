@@ -182,7 +182,7 @@ describe('the shell’s dialogs and notices', () => {
   it('describes this machine', () => {
     const { web } = make();
     expect(web.platform.info()).toMatchObject({ platform: process.platform, version: '2.2.0', dev: true });
-    expect(web.platform.inputAvailable).toBe(false);
+    expect(web.platform.input.available).toBe(false);
     web.platform.openExternal('https://example.org/');
     expect(web.externalOpens).toEqual(['https://example.org/']);
   });

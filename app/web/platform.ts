@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
+import type { InputSink } from '../injector';
 import type {
   CaptionColors,
   DisplayEvent,
@@ -56,6 +57,8 @@ export interface RecordedNotification {
 export interface WebPlatformOptions {
   dataDir: string;
   argv: readonly string[];
+  /** Where injected input goes; without one this computer cannot be controlled. */
+  input?: InputSink;
   /** The command that starts this shell again (autostart), without the host's own arguments. */
   launch: readonly string[];
   view: PageView;
@@ -72,6 +75,14 @@ export interface WebPlatformOptions {
   /** Something the tests may wait for happened. */
   note?(name: string, detail?: unknown): void;
 }
+
+/** No injector: every event is dropped and the UI says this computer cannot be controlled. */
+export const NO_INPUT: InputSink = {
+  available: false,
+  sendInput: () => {},
+  mapVirtualKey: () => 0,
+  virtualScreen: () => ({ x: 0, y: 0, width: 0, height: 0 }),
+};
 
 export function foldersUnder(dataDir: string): SpecialFolders {
   const home = join(dataDir, 'home');
@@ -330,8 +341,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
       dev: true,
     }),
     argv: options.argv,
-    // Input injection on this machine comes with its injector; until then there is none.
-    inputAvailable: false,
+    input: options.input ?? NO_INPUT,
     folders: () => ({ ...folders }),
     requestSingleInstanceLock: () => options.lockHeld(),
     onSecondInstance: (cb) => secondInstance.push(cb),

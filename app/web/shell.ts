@@ -6,12 +6,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type EventChannel, eventTarget, isEventChannel } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
+import type { InputSink } from '../injector';
 import type { HostEnv } from '../main/env';
 import type { Hooks } from '../main/hooks';
 import { createHost, type HostInternals } from '../main/host';
@@ -25,7 +25,8 @@ import {
   releaseLock,
   SECOND_INSTANCE_PATH,
 } from './lock';
-import { createWebPlatform, type RecordedNotification, type WindowSnapshot } from './platform';
+import { createWebPlatform, NO_INPUT, type RecordedNotification, type WindowSnapshot } from './platform';
+import { listenForShell, rememberPort } from './port-memory';
 import {
   BRIDGE_PATH,
   CLOSE_SHELL_QUIT,
@@ -37,6 +38,7 @@ import {
   parsePageMessage,
   type ShellMessage,
 } from './transport';
+import { openX11Injector } from './x11-injector';
 
 declare const __ORVELA_DEFAULT_PANEL__: string | undefined;
 declare const __ORVELA_DEFAULT_SIGNAL__: string | undefined;
@@ -70,6 +72,11 @@ export interface ShellOptions {
   /** The command that starts this shell again, for the autostart entry. */
   launch?: string[];
   hooks?: Partial<Hooks>;
+  /**
+   * Where injected input goes: `x11` (this machine's X display), a sink of the caller's (tests
+   * record), or `none` (the default: this computer cannot be controlled).
+   */
+  input?: 'x11' | 'none' | InputSink;
   /** How often the page is pinged, and how long a silent page counts as responsive. */
   heartbeat?: { everyMs: number; silentMs: number };
   /**
@@ -230,6 +237,12 @@ function contextParams(v: unknown): ContextMenuParams {
   };
 }
 
+function openInput(choice: ShellOptions['input']): InputSink & { close?: () => void } {
+  if (choice === 'x11') return openX11Injector();
+  if (choice && choice !== 'none') return choice;
+  return NO_INPUT;
+}
+
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');
@@ -275,8 +288,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     conn.ws.send(frame);
   }
 
+  const input = openInput(options.input);
   const web = createWebPlatform({
     dataDir,
+    input,
     argv: options.hidden ? ['--hidden'] : [],
     launch: options.launch ?? [process.execPath, join(distDir, 'web.js'), '--port', '0', '--data', dataDir],
     lockHeld: () => lockHeld,
@@ -316,14 +331,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   };
   const host = createHost(web.platform, env, options.hooks);
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listenForShell(server, dataDir, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
   lockMe = { ...lockMe, port };
@@ -611,6 +619,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       server.closeAllConnections();
     });
     if (lockHeld) releaseLock(dataDir, lockMe);
+    if ('close' in input && typeof input.close === 'function') input.close();
     lockHeld = false;
     note('closed');
     resolveClosed();
@@ -631,6 +640,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const main = servedPage('main', dist.index, dist.bridge, pageToken, host.config, port);
     const bar = servedPage('overlay', dist.overlay, dist.bridge, pageToken, host.config, port);
     pages = { ...dist, main, bar };
+    if (!options.port) rememberPort(dataDir, port);
   }
 
   const win = () => web.window()?.win;

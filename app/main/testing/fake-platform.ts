@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventChannel } from '../../common/bridge';
 import type { PowerEvent } from '../../common/types';
+import type { InputRecord, InputSink } from '../../injector';
 import type {
   CaptionColors,
   DisplayEvent,
@@ -153,6 +154,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     /** Quits that went through (not cancelled by the quit hook). */
     exited: false,
     calls: [] as string[],
+    /** Input batches the host sent, one per injected event. */
+    input: [] as InputRecord[][],
   };
   const platform: Platform = {
     info: () => ({
@@ -163,7 +166,7 @@ export function fakePlatform(options: FakeOptions = {}) {
       dev: true,
     }),
     argv: options.argv ?? [],
-    inputAvailable: options.inputAvailable ?? true,
+    input: recordingSink(options.inputAvailable ?? true, rec.input),
     folders: () => ({
       userData,
       temp: join(userData, 'temp'),
@@ -216,5 +219,16 @@ export function fakePlatform(options: FakeOptions = {}) {
     fire: handlers,
     /** The current main window (the last one created). */
     win: () => rec.windows[rec.windows.length - 1]!,
+  };
+}
+
+function recordingSink(available: boolean, batches: InputRecord[][]): InputSink {
+  return {
+    available,
+    sendInput: (records) => {
+      batches.push([...records]);
+    },
+    mapVirtualKey: () => 0,
+    virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
   };
 }
