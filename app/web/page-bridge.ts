@@ -112,7 +112,9 @@ Object.defineProperty(window, 'open', {
     if (isMain) link.control('window-open', absolute(url));
     return null;
   },
-  configurable: false,
+  // Not writable, so a plain assignment cannot undo it; configurable so the test environment
+  // can take its globals down again.
+  configurable: true,
   writable: false,
 });
 
