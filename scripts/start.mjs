@@ -99,6 +99,10 @@ async function main() {
           '--disable-background-networking',
           '--disable-quic',
           '--auto-select-desktop-capture-source=Entire screen',
+          // A hidden or minimised device keeps its timers and drawing at full rate.
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-backgrounding-occluded-windows',
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],
         { stdio: 'ignore' },

@@ -165,6 +165,7 @@ describe('failureText', () => {
     ],
     ['Error: EBUSY: resource busy', 'EBUSY: resource busy'],
     ['ENOENT: yok', 'ENOENT: yok'],
+    ["Error invoking remote method 'xfer-read': Error: EIO: Error: disk", 'EIO: Error: disk'],
   ])('%s', (message, text) => {
     expect(failureText(new Error(message))).toBe(text);
   });

@@ -263,9 +263,11 @@ export function buildBridge(transport: PageTransport): OrvelaApi {
   return Object.freeze(api) as OrvelaApi;
 }
 
-/** Text of a failed request as the UI sees it: everything up to and including the transport's "Error: " goes. */
+/**
+ * Text of a failed request as the UI sees it: the transport's fixed prefix, which ends in
+ * "Error: ", is removed; the host's own text stays whole even if it contains "Error: " itself.
+ */
 export function failureText(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
-  const at = message.lastIndexOf('Error: ');
-  return at >= 0 ? message.slice(at + 'Error: '.length) : message;
+  return message.replace(/^(?:Error invoking remote method '[^']*': )?(?:[A-Za-z]*Error: )?/, '');
 }
