@@ -29,7 +29,6 @@ export const NOT_BUILT_CHANNELS = [
   'open-path',
   'get-displays',
   'select-display',
-  'clip-watch',
   'clip-set-text',
   'clip-read-image',
   'clip-set-image',
@@ -145,7 +144,11 @@ export function createHandlers(
     'open-path': notBuilt,
     'get-displays': notBuilt,
     'select-display': notBuilt,
-    'clip-watch': notBuilt,
+    // Stopping a watch that cannot run yet is already done; starting one is not built.
+    'clip-watch': (on) => {
+      if (on === true) notBuilt();
+      ctx.hooks.stopClipWatch();
+    },
     'clip-set-text': notBuilt,
     'clip-read-image': notBuilt,
     'clip-set-image': notBuilt,

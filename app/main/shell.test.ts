@@ -495,3 +495,12 @@ describe('bridge dispatch', () => {
     expect(rec.clipboard).toBe('123456789');
   });
 });
+
+describe('facilities not in this build', () => {
+  it('fail with a code the UI can classify; stopping the clipboard watch is already done', async () => {
+    const { host } = await started();
+    await expect(host.request('get-displays', [])).rejects.toThrow(/^ENOSYS: /);
+    await expect(host.request('clip-watch', [true])).rejects.toThrow(/^ENOSYS: /);
+    await expect(host.request('clip-watch', [false])).resolves.toBeUndefined();
+  });
+});
