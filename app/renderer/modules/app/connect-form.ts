@@ -3,6 +3,7 @@
 import { drop } from '../../../common/drop';
 import { groove } from '../ui';
 import type { ConnView, StatusAction, StatusKind } from './conn-view';
+import { make } from './dom';
 
 export interface FormActions {
   /** Submit, which is also the cancel while a request runs. */
@@ -13,17 +14,6 @@ type FormView = Pick<
   ConnView,
   'readForm' | 'fillForm' | 'setRemember' | 'focus' | 'setStatus' | 'setBusy' | 'setButtonEnabled'
 >;
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 /** Digits only (at most nine) and where the caret goes: after the same number of digits. */
 export function regroup(value: string, caret: number): { value: string; caret: number } {

@@ -1,6 +1,7 @@
 // The consent dialog for an incoming request, created in code. Drawing and input only: the
 // buttons and Escape call the actions handed in. Names from the requester go in as plain text.
 import type { ConnView, OptionalScope } from './conn-view';
+import { make } from './dom';
 
 export interface ConsentActions {
   /** "Kabul et" with the ticked optional permissions; `armed` is false while the button is disabled. */
@@ -20,17 +21,6 @@ const PERMS: readonly { key: OptionalScope | 'view'; label: string }[] = [
   { key: 'file', label: 'Dosya aktarımı' },
   { key: 'clipboard', label: 'Pano paylaşımı (kopyala / yapıştır)' },
 ];
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 export function mountConsentDialog(actions: ConsentActions): ConsentView {
   document.getElementById('consentDialog')?.remove();

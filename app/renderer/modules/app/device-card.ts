@@ -3,6 +3,7 @@
 // that comes from the server or the host goes in with `textContent`.
 import { drop } from '../../../common/drop';
 import { groove, ICON, toast } from '../ui';
+import { make } from './dom';
 import { env } from './env';
 import { KEY_PASS_HIDDEN, type NetKind, S } from './state';
 
@@ -30,17 +31,6 @@ export interface CardActions {
 
 const byId = (id: string): HTMLElement | null =>
   typeof document === 'undefined' ? null : document.getElementById(id);
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 function iconButton(id: string, label: string, icon: string): HTMLButtonElement {
   const b = make('button', { type: 'button', id, class: 'dc-btn', title: label, 'aria-label': label });

@@ -2,6 +2,7 @@
 // permissions and the session clock. The home screen steps aside while it is shown.
 import type { Scope } from '../../../common/wire';
 import type { ConnView } from './conn-view';
+import { make } from './dom';
 import type { Role } from './state';
 
 type SessionView = Pick<ConnView, 'showSession' | 'sessionClock' | 'hideSession'>;
@@ -17,17 +18,6 @@ export const SCOPE_TEXT: Record<Scope, string> = {
   file: 'Dosya aktarımı',
   clipboard: 'Pano',
 };
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 export function mountSessionView(): SessionView {
   const byId = (id: string) => document.getElementById(id);
