@@ -57,8 +57,8 @@ const IMPORT_RE =
 export function importsOf(source: string): string[] {
   const found: string[] = [];
   for (const m of source.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2];
-    if (spec) found.push(spec);
+    const specifier = m[1] ?? m[2];
+    if (specifier) found.push(specifier);
   }
   return found;
 }

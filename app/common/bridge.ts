@@ -181,12 +181,12 @@ export type HostHandlers = {
   ) => C extends RequestChannel ? ResultOfChannel<C> | Promise<ResultOfChannel<C>> : void | Promise<void>;
 };
 
-interface Spec {
+interface EntryShape {
   kind: Kind;
   channel: string;
   target?: Target;
 }
-const specs = BRIDGE as unknown as Record<Method, Spec>;
+const entries = BRIDGE as unknown as Record<Method, EntryShape>;
 
 export const METHODS = Object.keys(BRIDGE) as Method[];
 
@@ -196,17 +196,17 @@ export function channelKind(channel: string): Kind | undefined {
 }
 
 const CHANNEL_KINDS = new Map<string, Kind>(
-  METHODS.map((m) => specs[m]).flatMap((s) => (s.kind === 'immediate' ? [] : [[s.channel, s.kind] as const])),
+  METHODS.map((m) => entries[m]).flatMap((s) => (s.kind === 'immediate' ? [] : [[s.channel, s.kind] as const])),
 );
 
-export const REQUEST_CHANNELS = METHODS.filter((m) => specs[m].kind === 'request').map(
-  (m) => specs[m].channel,
+export const REQUEST_CHANNELS = METHODS.filter((m) => entries[m].kind === 'request').map(
+  (m) => entries[m].channel,
 ) as RequestChannel[];
-export const ONE_WAY_CHANNELS = METHODS.filter((m) => specs[m].kind === 'one-way').map(
-  (m) => specs[m].channel,
+export const ONE_WAY_CHANNELS = METHODS.filter((m) => entries[m].kind === 'one-way').map(
+  (m) => entries[m].channel,
 ) as OneWayChannel[];
-export const EVENT_CHANNELS = METHODS.filter((m) => specs[m].kind === 'event').map(
-  (m) => specs[m].channel,
+export const EVENT_CHANNELS = METHODS.filter((m) => entries[m].kind === 'event').map(
+  (m) => entries[m].channel,
 ) as EventChannel[];
 
 /** Which page receives an event channel. */
@@ -214,7 +214,7 @@ export function eventTarget(channel: EventChannel): Target {
   return EVENT_TARGETS.get(channel) ?? 'main';
 }
 const EVENT_TARGETS = new Map<string, Target>(
-  METHODS.map((m) => specs[m]).flatMap((s) =>
+  METHODS.map((m) => entries[m]).flatMap((s) =>
     s.kind === 'event' ? [[s.channel, s.target ?? 'main'] as const] : [],
   ),
 );
