@@ -238,7 +238,7 @@ export interface PageTransport {
 export function buildBridge(transport: PageTransport): OrvelaApi {
   const api: Record<string, unknown> = {};
   for (const method of METHODS) {
-    const { kind, channel } = specs[method];
+    const { kind, channel } = entries[method];
     if (kind === 'request') {
       api[method] = (...args: unknown[]) => transport.request(channel as RequestChannel, args);
     } else if (kind === 'one-way') {
