@@ -6,19 +6,24 @@ import {
   app,
   type BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   Menu,
   type MessageBoxOptions,
   Notification,
+  nativeImage,
   powerMonitor,
   screen,
+  session,
   shell,
 } from 'electron';
 import { drop } from '../common/drop';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
 import { loadWin32 } from '../win32';
+import { isOwnSender } from './app-url';
 import { createElectronMainWindow, type WindowFiles } from './main-window';
+import { createElectronOverlayWindow } from './overlay-window';
 
 export interface ElectronPlatformOptions {
   files: WindowFiles;
@@ -37,6 +42,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   // Closing the last window keeps the program running in the tray.
   app.on('window-all-closed', () => {});
+  // Without the Windows bindings the program runs without remote control.
+  const win32 = loadWin32();
 
   return {
     info: () => ({
@@ -47,8 +54,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       dev: !app.isPackaged,
     }),
     argv: process.argv.slice(1),
-    // Without the Windows bindings the program runs without remote control.
-    input: loadWin32(),
+    input: win32,
     folders: () => ({
       userData: app.getPath('userData'),
       temp: app.getPath('temp'),
@@ -130,5 +136,62 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     openExternal: (url) => drop(shell.openExternal(url), 'opening in the browser'),
 
     clipboardWriteText: (text) => clipboard.writeText(text),
+
+    displays: () =>
+      screen.getAllDisplays().map((d) => ({
+        id: d.id,
+        bounds: d.bounds,
+        workArea: d.workArea,
+        scaleFactor: d.scaleFactor,
+        label: d.label,
+      })),
+    primaryDisplayId: () => screen.getPrimaryDisplay().id,
+    toPhysicalRect: (rect) => screen.dipToScreenRect(null, rect),
+    screenSources: async () =>
+      (await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } })).map(
+        (s) => ({
+          id: s.id,
+          name: s.name,
+          displayId: s.display_id,
+        }),
+      ),
+    setDisplayMediaHandler: (handler) =>
+      session.defaultSession.setDisplayMediaRequestHandler(
+        (request, callback) => {
+          // Only our main page captures the screen; anything else gets no streams.
+          const frame = request.frame;
+          if (!isOwnSender(frame && { url: frame.url, isTop: frame.parent === null }, 'main')) {
+            callback({});
+            return;
+          }
+          handler({ audio: request.audioRequested }).then(
+            (answer) =>
+              callback(
+                answer
+                  ? {
+                      video: { id: answer.video.id, name: answer.video.name },
+                      ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}),
+                    }
+                  : {},
+              ),
+            () => callback({}),
+          );
+        },
+        { useSystemPicker: false },
+      ),
+    createOverlayWindow: (spec, events) => createElectronOverlayWindow(spec, events, options.files.preload),
+    loadImage: async (path) => {
+      const image = nativeImage.createFromPath(path);
+      const { width, height } = image.getSize();
+      return {
+        width,
+        height,
+        isEmpty: () => image.isEmpty(),
+        jpegDataUrl: (w, h, quality) =>
+          `data:image/jpeg;base64,${image.resize({ width: w, height: h, quality: 'good' }).toJPEG(quality).toString('base64')}`,
+      };
+    },
+    secureDesktopActive: () => win32.secureDesktopActive(),
+    wallpaperPath: () => win32.wallpaperPath(),
   };
 }

@@ -4,6 +4,8 @@
 
 import type { CallChannel, HostHandlers } from '../common/bridge';
 import { type HostContext, liveWindow, quietly } from './context';
+import type { Displays } from './displays';
+import type { Overlay } from './overlay';
 import {
   allowInput,
   denyInput,
@@ -27,8 +29,6 @@ export const NOT_BUILT_CHANNELS = [
   'secret-seal',
   'secret-open',
   'open-path',
-  'get-displays',
-  'select-display',
   'clip-set-text',
   'clip-read-image',
   'clip-set-image',
@@ -52,16 +52,24 @@ export const NOT_BUILT_CHANNELS = [
   'fm-roots',
   'fm-list',
   'fm-local-list',
-  'get-wallpaper-thumb',
   'install-update',
   'check-updates',
 ] as const satisfies readonly CallChannel[];
+
+/** The shared display, the sharing bar and the wallpaper picture. */
+export interface Picture {
+  displays: Displays;
+  overlay: Overlay;
+  wallpaper(): Promise<string | null>;
+}
 
 export function createHandlers(
   ctx: HostContext,
   shell: Shell,
   routeInput: (event: unknown) => void,
+  picture: Picture,
 ): HostHandlers {
+  const { displays, overlay } = picture;
   const { state, platform } = ctx;
   const win = () => liveWindow(state);
 
@@ -121,12 +129,10 @@ export function createHandlers(
     'allow-clipboard': (on) => setClipAccess(ctx, on === true),
     inject: (event) => routeInput(event),
 
-    'overlay-prepare': () => {},
-    'overlay-show': () => {
-      state.overlayLocked = true;
-    },
+    'overlay-prepare': () => overlay.prepare(),
+    'overlay-show': (info) => overlay.show(info),
     'overlay-details': () => ctx.showWindow(),
-    'overlay-update': () => {},
+    'overlay-update': (info) => overlay.update(info),
     'overlay-hide': () => {
       withdrawForOverlayHide(ctx);
       state.overlayLocked = false;
@@ -142,8 +148,8 @@ export function createHandlers(
     'secret-seal': notBuilt,
     'secret-open': notBuilt,
     'open-path': notBuilt,
-    'get-displays': notBuilt,
-    'select-display': notBuilt,
+    'get-displays': () => displays.getDisplays(),
+    'select-display': (id) => displays.selectDisplay(id),
     // Stopping a watch that cannot run yet is already done; starting one is not built.
     'clip-watch': (on) => {
       if (on === true) notBuilt();
@@ -172,7 +178,7 @@ export function createHandlers(
     'fm-roots': notBuilt,
     'fm-list': notBuilt,
     'fm-local-list': notBuilt,
-    'get-wallpaper-thumb': notBuilt,
+    'get-wallpaper-thumb': () => picture.wallpaper(),
     'install-update': notBuilt,
     'check-updates': notBuilt,
   };

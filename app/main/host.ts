@@ -5,13 +5,17 @@ import { type CallChannel, channelKind, type EventChannel, type HostHandlers } f
 import { createInjector } from '../injector';
 import { buildConfig } from './config';
 import { type HostContext, liveWindow, logError, quietly } from './context';
+import { createDisplays } from './displays';
 import type { HostEnv } from './env';
 import { createHandlers } from './handlers';
 import { type Hooks, idleHooks } from './hooks';
 import { createInputRouter } from './input';
+import { createOverlay } from './overlay';
 import type { Host, Platform } from './platform';
+import { createSecureWatch } from './secure-watch';
 import { createShell, HIDDEN_ARG } from './shell';
 import { createState, type HostState } from './state';
+import { wallpaperThumb } from './wallpaper';
 
 export interface HostInternals extends Host {
   readonly state: HostState;
@@ -34,7 +38,6 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     releaseAllInput: () => {
       input.releaseInput();
     },
-    ...hooks,
   };
 
   const ctx: HostContext = {
@@ -60,8 +63,29 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
       quietly(() => win.focus());
     },
   };
+  const overlay = createOverlay(ctx);
+  const displays = createDisplays(ctx, overlay);
+  const secure = createSecureWatch(ctx);
+  // The modules' own work at the hooks' moments; a test's hooks replace them.
+  Object.assign(
+    allHooks,
+    {
+      installDisplayMediaHandler: displays.installDisplayMediaHandler,
+      displaysChanged: displays.displaysChanged,
+      repositionOverlay: overlay.positionOverlay,
+      forgetSharedDisplay: displays.forgetSharedDisplay,
+      removeOverlay: overlay.hideOverlay,
+      startSecureWatch: secure.startSecureWatch,
+      stopSecureWatch: secure.stopSecureWatch,
+    } satisfies Partial<Hooks>,
+    hooks,
+  );
   const shell = createShell(ctx);
-  const handlers: HostHandlers = createHandlers(ctx, shell, input.routeInput);
+  const handlers: HostHandlers = createHandlers(ctx, shell, input.routeInput, {
+    displays,
+    overlay,
+    wallpaper: () => wallpaperThumb(platform),
+  });
   const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
 
   return {

@@ -4,7 +4,7 @@
 
 import type { CallChannel, EventChannel } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
-import type { InputSink } from '../injector';
+import type { InputSink, Rect } from '../injector';
 
 export interface MachineInfo {
   hostname: string;
@@ -122,6 +122,76 @@ export interface MessageBox {
   cancelId: number;
 }
 
+/** One display as the system lists it; bounds and work area in logical (scaled) pixels. */
+export interface DisplayInfo {
+  /** The system's display id. */
+  id: string | number;
+  bounds: Rect;
+  /** The display minus the taskbar. */
+  workArea: Rect;
+  /** Physical pixels per logical pixel; missing or odd values count as 1. */
+  scaleFactor: number;
+  /** The system's name for it; empty when it gives none. */
+  label: string;
+}
+
+/** A whole-screen capture source and the display it shows. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** The display's id as text; empty when the system does not say. */
+  displayId: string;
+}
+
+export interface DisplayMediaRequest {
+  /** The page asked for sound as well. */
+  audio: boolean;
+}
+
+/** The answer to a capture request: one screen, and the system's sound output when asked. */
+export interface DisplayMediaAnswer {
+  video: ScreenSource;
+  loopbackAudio: boolean;
+}
+
+/** A decoded image. */
+export interface LoadedImage {
+  width: number;
+  height: number;
+  /** Nothing could be decoded. */
+  isEmpty(): boolean;
+  /** Scaled with good-quality resampling and encoded as a JPEG data URL. */
+  jpegDataUrl(width: number, height: number, quality: number): string;
+}
+
+export interface OverlayWindowSpec {
+  width: number;
+  height: number;
+  devTools: boolean;
+}
+
+/** Events the sharing bar's window reports to the host core. */
+export interface OverlayWindowEvents {
+  /** Its page finished loading (again, after a reload). */
+  loaded(): void;
+  /** A close was requested; return true to let it close. */
+  close(): boolean;
+  /** The user dragged it; its new top-left corner. */
+  moved(position: { x: number; y: number }): void;
+  /** The window is gone. */
+  closed(): void;
+}
+
+export interface OverlayWindow {
+  isDestroyed(): boolean;
+  /** Shows it without taking focus. */
+  showInactive(): void;
+  setPosition(x: number, y: number): void;
+  /** Deliver an event to the bar's page. */
+  send(channel: EventChannel, payload: unknown): void;
+  destroy(): void;
+}
+
 export interface Platform {
   info(): MachineInfo;
   /** The program's command line (arguments after the executable). */
@@ -163,6 +233,24 @@ export interface Platform {
   openExternal(url: string): void;
 
   clipboardWriteText(text: string): void;
+
+  /** The displays in the system's order. */
+  displays(): DisplayInfo[];
+  primaryDisplayId(): string | number;
+  /** A logical rectangle in physical screen pixels; throws where the system cannot convert. */
+  toPhysicalRect(rect: Rect): Rect;
+  /** Whole-screen capture sources, without thumbnails. */
+  screenSources(): Promise<ScreenSource[]>;
+  /** Answer the pages' screen-capture requests; `null` answers with no streams. */
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>): void;
+  /** The sharing bar's window, created hidden and loading the bar's page. */
+  createOverlayWindow(spec: OverlayWindowSpec, events: OverlayWindowEvents): OverlayWindow;
+  /** Decodes an image file; null when it cannot be read. */
+  loadImage(path: string): Promise<LoadedImage | null>;
+  /** The Windows secure desktop (elevation prompt, lock screen) is the input desktop. */
+  secureDesktopActive(): boolean;
+  /** The desktop wallpaper's path as the system reports it, or empty. */
+  wallpaperPath(): string;
 }
 
 /** What the host exposes to its adapter. */

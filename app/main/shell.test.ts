@@ -499,7 +499,7 @@ describe('bridge dispatch', () => {
 describe('facilities not in this build', () => {
   it('fail with a code the UI can classify; stopping the clipboard watch is already done', async () => {
     const { host } = await started();
-    await expect(host.request('get-displays', [])).rejects.toThrow(/^ENOSYS: /);
+    await expect(host.request('secret-seal', [])).rejects.toThrow(/^ENOSYS: /);
     await expect(host.request('clip-watch', [true])).rejects.toThrow(/^ENOSYS: /);
     await expect(host.request('clip-watch', [false])).resolves.toBeUndefined();
   });

@@ -1,8 +1,9 @@
 // The host's one state record. Changed only on the host's event thread.
 
+import type { OverlayState } from '../common/types';
 import type { Rect } from '../injector';
 import type { BaseConfig } from './config';
-import type { MainWindow } from './platform';
+import type { MainWindow, OverlayWindow } from './platform';
 
 export interface SessionRecord {
   sessionActive: boolean;
@@ -29,6 +30,19 @@ export interface HostState {
   overlayLocked: boolean;
   /** The shared display in physical pixels within the virtual desktop, or null. */
   captureRect: Rect | null;
+  /** The display chosen for sharing, as text; null means the primary one. */
+  selectedDisplayId: string | null;
+  /** The display the sharing bar belongs to; set with the shared display. */
+  overlayDisplayId: string | null;
+  /** Last state the secure-desktop watch saw; false while no watch runs. */
+  secureOn: boolean;
+  overlayWin: OverlayWindow | null;
+  /** The bar's page has finished loading at least once. */
+  overlayLoaded: boolean;
+  /** The bar's state as last shown: `overlay-show` replaces it, `overlay-update` merges into it. */
+  overlayInfo: OverlayState;
+  /** Where the user dragged the bar during this session. */
+  overlayPos: { x: number; y: number } | null;
   /** The device address the UI last reported (tray text). */
   deviceAddress: string;
   session: SessionRecord;
@@ -45,6 +59,13 @@ export function createState(config: BaseConfig, startHidden: boolean): HostState
     altDown: false,
     overlayLocked: false,
     captureRect: null,
+    selectedDisplayId: null,
+    overlayDisplayId: null,
+    secureOn: false,
+    overlayWin: null,
+    overlayLoaded: false,
+    overlayInfo: {},
+    overlayPos: null,
     deviceAddress: '',
     session: {
       sessionActive: false,

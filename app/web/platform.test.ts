@@ -25,6 +25,8 @@ function view(): PageView & { calls: string[] } {
     showNotification: (id) => calls.push(`notification ${id}`),
     windowCreated: rec('created'),
     windowClosed: rec('closed'),
+    sendOverlay: (ch) => calls.push(`overlay ${ch}`),
+    pushDisplays: rec('displays'),
   };
 }
 

@@ -13,14 +13,19 @@ import type { InputSink } from '../injector';
 import type {
   CaptionColors,
   DisplayEvent,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
   MainWindow,
   MainWindowEvents,
   MainWindowSpec,
   MessageBox,
+  OverlayWindow,
+  OverlayWindowEvents,
   Platform,
   SpecialFolders,
 } from '../main/platform';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
+import { createDesk, type DeskDisplay, type DisplaySpec } from './desk';
 
 export interface WindowSnapshot {
   visible: boolean;
@@ -45,7 +50,30 @@ export interface PageView {
   showNotification(id: number, title: string, body: string): void;
   windowCreated(): void;
   windowClosed(): void;
+  /** An event to the sharing bar's pages. */
+  sendOverlay(channel: EventChannel, payload: unknown): void;
+  /** The synthetic displays changed: the main page's running captures follow them. */
+  pushDisplays(displays: DeskDisplay[]): void;
 }
+
+/** The sharing bar's window as the shell keeps it; its page is a tab the shell tracks. */
+export interface OverlaySnapshot {
+  visible: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the main page is to capture: a synthetic display, or this machine's real screen. */
+export type CaptureChoice = {
+  kind: 'synthetic' | 'real';
+  id: string;
+  width: number;
+  height: number;
+  label: string;
+  audio: boolean;
+};
 
 export interface RecordedNotification {
   id: number;
@@ -74,6 +102,12 @@ export interface WebPlatformOptions {
   onQuit(): void;
   /** Something the tests may wait for happened. */
   note?(name: string, detail?: unknown): void;
+  /** The synthetic displays at start (default: one 1920×1080 "Ekran 1"). */
+  displays?: DisplaySpec[];
+  /** What a capture shows: the synthetic displays (default) or the real screen. */
+  screen?: 'synthetic' | 'real';
+  /** The wallpaper's path as the system would report it (default none). */
+  wallpaper?: string;
 }
 
 /** No injector: every event is dropped and the UI says this computer cannot be controlled. */
@@ -147,6 +181,11 @@ export function createWebPlatform(options: WebPlatformOptions) {
   const display: ((e: DisplayEvent) => void)[] = [];
 
   let current: WindowRecord | null = null;
+  const desk = createDesk(options.displays);
+  let secure = false;
+  let displayMedia: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null = null;
+  let overlay: { events: OverlayWindowEvents; state: OverlaySnapshot; destroyed: boolean } | null = null;
+  let overlayPages = 0;
   let quitting = false;
   let clipboard = '';
   const notifications: RecordedNotification[] = [];
@@ -403,7 +442,101 @@ export function createWebPlatform(options: WebPlatformOptions) {
     clipboardWriteText: (text) => {
       clipboard = text;
     },
+    displays: () => desk.infos(),
+    primaryDisplayId: () => desk.primaryId(),
+    toPhysicalRect: (rect) => desk.toPhysical(rect),
+    screenSources: async () =>
+      options.screen === 'real'
+        ? [{ id: 'screen:real:0', name: 'Entire screen', displayId: desk.primaryId() }]
+        : desk
+            .list()
+            .map((d) => ({ id: `screen:${d.id}:0`, name: d.label || `Screen ${d.id}`, displayId: d.id })),
+    setDisplayMediaHandler: (handler) => {
+      displayMedia = handler;
+    },
+    createOverlayWindow: (spec, events) => createOverlay(spec.width, spec.height, events),
+    // The shell's process has no image decoder; the page-side thumbnail is not made here.
+    loadImage: async () => null,
+    secureDesktopActive: () => secure,
+    wallpaperPath: () => options.wallpaper ?? '',
   };
+
+  function createOverlay(width: number, height: number, events: OverlayWindowEvents): OverlayWindow {
+    const rec = { events, state: { visible: false, x: 0, y: 0, width, height }, destroyed: false };
+    overlay = rec;
+    const fire = (what: string, action: () => void) => {
+      try {
+        action();
+      } catch (err) {
+        console.error(`[orvela] overlay ${what}:`, err);
+      }
+    };
+    const win: OverlayWindow = {
+      isDestroyed: () => rec.destroyed,
+      showInactive() {
+        if (rec.destroyed) return;
+        rec.state.visible = true;
+        note('overlay', { ...rec.state });
+      },
+      setPosition(x, y) {
+        if (rec.destroyed) return;
+        rec.state.x = x;
+        rec.state.y = y;
+        note('overlay', { ...rec.state });
+      },
+      send(channel, payload) {
+        if (rec.destroyed || eventTarget(channel) !== 'overlay') return;
+        view.sendOverlay(channel, payload);
+      },
+      destroy() {
+        if (rec.destroyed) return;
+        rec.destroyed = true;
+        if (overlay === rec) overlay = null;
+        fire('closed', () => events.closed());
+        note('overlay', null);
+      },
+    };
+    // A bar page already open is this window's page: it has loaded as far as the host can tell.
+    if (overlayPages > 0) queueMicrotask(() => !rec.destroyed && fire('loaded', () => events.loaded()));
+    return win;
+  }
+
+  /** Which display's stream a capture request gets, as the host's rules choose it. */
+  async function chooseCapture(audio: boolean): Promise<CaptureChoice | null> {
+    if (!displayMedia) return null;
+    const answer = await displayMedia({ audio });
+    if (!answer) return null;
+    const audioOn = answer.loopbackAudio === true;
+    if (options.screen === 'real') {
+      const d = desk.get(desk.primaryId());
+      return {
+        kind: 'real',
+        id: answer.video.displayId,
+        width: d?.width ?? 1920,
+        height: d?.height ?? 1080,
+        label: d?.label ?? '',
+        audio: audioOn,
+      };
+    }
+    const d = desk.get(answer.video.displayId);
+    if (!d) return null;
+    return {
+      kind: 'synthetic',
+      id: d.id,
+      width: d.width,
+      height: d.height,
+      label: d.label || `Ekran ${desk.list().findIndex((x) => x.id === d.id) + 1}`,
+      audio: audioOn,
+    };
+  }
+
+  /** Changes the desk, then tells the host as the window system would, and the page's captures. */
+  function deskChange(event: DisplayEvent, change: () => boolean): boolean {
+    if (!change()) return false;
+    view.pushDisplays(desk.list());
+    each(display, event);
+    return true;
+  }
 
   return {
     platform,
@@ -441,6 +574,62 @@ export function createWebPlatform(options: WebPlatformOptions) {
     clipboard: () => clipboard,
     folders,
     isQuitting: () => quitting,
+    desk,
+    chooseCapture,
+    addDisplay(spec: DisplaySpec): string {
+      let id = '';
+      deskChange({ kind: 'added' }, () => {
+        id = desk.add(spec);
+        return true;
+      });
+      return id;
+    },
+    removeDisplay: (id: string) => deskChange({ kind: 'removed' }, () => desk.remove(id)),
+    resizeDisplay: (id: string, width: number, height: number) =>
+      deskChange({ kind: 'metrics', changed: ['bounds', 'workArea'] }, () => desk.resize(id, width, height)),
+    rescaleDisplay: (id: string, factor: number) =>
+      deskChange({ kind: 'metrics', changed: ['scaleFactor', 'bounds', 'workArea'] }, () =>
+        desk.rescale(id, factor),
+      ),
+    setSecureDesktop(on: boolean): void {
+      secure = on;
+    },
+    overlayState: (): OverlaySnapshot | null => (overlay ? { ...overlay.state } : null),
+    /** The user drags the bar; the host decides whether it stays there. */
+    dragOverlay(x: number, y: number): void {
+      const rec = overlay;
+      if (!rec) return;
+      rec.state.x = x;
+      rec.state.y = y;
+      rec.events.moved({ x, y });
+    },
+    /** Alt+F4 on the bar; true when it closed. */
+    closeOverlay(): boolean {
+      const rec = overlay;
+      if (!rec) return false;
+      let allow = false;
+      try {
+        allow = rec.events.close();
+      } catch (err) {
+        console.error('[orvela] overlay close:', err);
+      }
+      if (allow && overlay === rec) {
+        rec.destroyed = true;
+        overlay = null;
+        rec.events.closed();
+        note('overlay', null);
+      }
+      return allow;
+    },
+    /** A bar page connected (or reloaded): for the host, the window's page has loaded. */
+    overlayPageOpened(): void {
+      overlayPages++;
+      const rec = overlay;
+      if (rec) rec.events.loaded();
+    },
+    overlayPageClosed(): void {
+      overlayPages = Math.max(0, overlayPages - 1);
+    },
   };
 }
 

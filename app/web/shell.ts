@@ -17,6 +17,7 @@ import type { Hooks } from '../main/hooks';
 import { createHost, type HostInternals } from '../main/host';
 import { fillPagePolicy, inlineBridge, type PageName } from '../main/pages';
 import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platform';
+import type { DeskDisplay, DisplaySpec } from './desk';
 import {
   acquireLock,
   INSTANCE_HEADER,
@@ -25,7 +26,13 @@ import {
   releaseLock,
   SECOND_INSTANCE_PATH,
 } from './lock';
-import { createWebPlatform, NO_INPUT, type RecordedNotification, type WindowSnapshot } from './platform';
+import {
+  createWebPlatform,
+  NO_INPUT,
+  type OverlaySnapshot,
+  type RecordedNotification,
+  type WindowSnapshot,
+} from './platform';
 import { listenForShell, rememberPort } from './port-memory';
 import {
   BRIDGE_PATH,
@@ -84,6 +91,19 @@ export interface ShellOptions {
    * `next` hands it to the host.
    */
   interceptRequest?: (channel: string, args: unknown[], next: () => Promise<unknown>) => Promise<unknown>;
+  /** The synthetic displays at start (default: one primary 1920×1080 "Ekran 1" at scale 1). */
+  displays?: DisplaySpec[];
+  /** What a screen capture shows: the synthetic displays (default) or this machine's real screen. */
+  screen?: 'synthetic' | 'real';
+  /** The wallpaper's path as the system would report it. */
+  wallpaper?: string;
+}
+
+/** The sharing bar as the shell keeps it. */
+export interface OverlayHandleState extends OverlaySnapshot {
+  locked: boolean;
+  /** Bar pages connected right now. */
+  pages: number;
 }
 
 export interface ShellHandles {
@@ -115,6 +135,23 @@ export interface ShellHandles {
   windowState(): WindowSnapshot | null;
   /** Pages connected right now. */
   pages(): { main: boolean; overlay: number };
+  /** The synthetic displays, in the system's order. */
+  displays(): DeskDisplay[];
+  /** Plugs in a display; its id. */
+  addDisplay(spec: DisplaySpec): string;
+  /** Unplugs a display; false for an unknown id or the last display. */
+  removeDisplay(id: string): boolean;
+  /** Changes a display's resolution (physical pixels). */
+  resizeDisplay(id: string, width: number, height: number): boolean;
+  rescaleDisplay(id: string, factor: number): boolean;
+  /** The Windows secure desktop comes up (or goes away); the host's watch sees it within a second. */
+  setSecureDesktop(on: boolean): void;
+  /** The sharing bar's window, or null when there is none. */
+  overlayState(): OverlayHandleState | null;
+  /** The user drags the bar to a place. */
+  dragOverlay(x: number, y: number): void;
+  /** A close request on the bar (Alt+F4); true when it closed. */
+  closeOverlay(): boolean;
 }
 
 export interface Shell {
@@ -127,7 +164,8 @@ export interface Shell {
   handles: ShellHandles;
   /**
    * Named happenings: page-open, page-gone, one-way (after the host took it), window, reload,
-   * notification, message-box, external-open, second-instance, unresponsive, responsive, quit, closed.
+   * notification, message-box, external-open, second-instance, unresponsive, responsive, quit, closed,
+   * overlay (the bar's window changed; null when it went away), display-media (a capture was answered).
    */
   events: EventEmitter;
   /** Resolves once everything is closed (after a quit or `close`). */
@@ -318,7 +356,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         if (mainConn) send(mainConn, { k: 'ctl', op: 'reload' });
       },
       windowClosed: () => send(mainConn, { k: 'ctl', op: 'closed' }),
+      sendOverlay(channel, payload) {
+        for (const conn of overlays) send(conn, { k: 'ev', ch: channel, p: payload });
+      },
+      pushDisplays: (list) => send(mainConn, { k: 'ctl', op: 'displays', v: list }),
     },
+    ...(options.displays ? { displays: options.displays } : {}),
+    ...(options.screen ? { screen: options.screen } : {}),
+    ...(options.wallpaper ? { wallpaper: options.wallpaper } : {}),
   });
 
   const env: HostEnv = {
@@ -432,6 +477,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ws.on('error', () => {});
     if (page === 'overlay') {
       overlays.add(conn);
+      guarded('overlay page', () => web.overlayPageOpened());
       note('page-open', { page });
       return;
     }
@@ -445,6 +491,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const rec = web.window();
     if (rec) send(conn, { k: 'ctl', op: 'state', v: rec.state });
     else send(conn, { k: 'ctl', op: 'closed' });
+    send(conn, { k: 'ctl', op: 'displays', v: web.desk.list() });
     for (const { id, box } of web.openBoxes()) send(conn, { k: 'ctl', op: 'box', v: { id, box } });
     if (reloadPending) {
       reloadPending = false;
@@ -459,6 +506,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     conn.closed = true;
     if (conn.page === 'overlay') {
       overlays.delete(conn);
+      web.overlayPageClosed();
       note('page-gone', { page: 'overlay', crashed: false });
       return;
     }
@@ -571,6 +619,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       control?.(conn, m.v);
     },
     ask(conn, m) {
+      if (m.op === 'display-media' && conn === mainConn) {
+        // The page's getDisplayMedia: the host's rules pick the source, the page makes its stream.
+        const audio = !!m.v && typeof m.v === 'object' && (m.v as Record<string, unknown>).audio === true;
+        const answer = Promise.resolve().then(() => web.chooseCapture(audio));
+        answer.then(
+          (choice) => note('display-media', choice),
+          () => {},
+        );
+        reply(conn, m.id, answer);
+        return;
+      }
       if (m.op !== 'context-menu' || conn !== mainConn) {
         send(conn, { k: 'res', id: m.id, ok: false, e: 'EINVAL: unknown question' });
         return;
@@ -672,6 +731,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return rec ? { ...rec.state, caption: { ...rec.state.caption } } : null;
     },
     pages: () => ({ main: mainConn !== null, overlay: overlays.size }),
+    displays: () => web.desk.list(),
+    addDisplay: (spec) => web.addDisplay(spec),
+    removeDisplay: (id) => web.removeDisplay(id),
+    resizeDisplay: (id, width, height) => web.resizeDisplay(id, width, height),
+    rescaleDisplay: (id, factor) => web.rescaleDisplay(id, factor),
+    setSecureDesktop: (on) => web.setSecureDesktop(on),
+    overlayState: () => {
+      const o = web.overlayState();
+      return o ? { ...o, locked: host.state.overlayLocked, pages: overlays.size } : null;
+    },
+    dragOverlay: (x, y) => web.dragOverlay(x, y),
+    closeOverlay: () => web.closeOverlay(),
   };
 
   return {

@@ -71,6 +71,10 @@ export interface FakeElectron {
   permissions: { request?: Listener; check?: Listener };
   powerMonitor: EventEmitter;
   screen: EventEmitter;
+  /** The display-media handler the adapter installed on the default session. */
+  displayMedia: Listener | null;
+  /** Sources `desktopCapturer.getSources` answers with. */
+  sources: { id: string; name: string; display_id: string }[];
   calls: string[];
   userData: string;
   /** Answer of the next message boxes. */
@@ -115,7 +119,21 @@ export function createFakeElectron(): FakeElectron {
     loginItems: [],
     permissions: {},
     powerMonitor: new EventEmitter(),
-    screen: new EventEmitter(),
+    screen: Object.assign(new EventEmitter(), {
+      getAllDisplays: () => [
+        {
+          id: 7,
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+          scaleFactor: 1,
+          label: 'Generic PnP',
+        },
+      ],
+      getPrimaryDisplay: () => ({ id: 7 }),
+      dipToScreenRect: (_win: unknown, rect: unknown) => rect,
+    }),
+    displayMedia: null,
+    sources: [{ id: 'screen:0:0', name: 'Entire screen', display_id: '7' }],
     calls,
     userData: mkdtempSync(join(tmpdir(), 'orvela-electron-')),
     answer: 1,
@@ -206,6 +224,17 @@ export function createFakeElectron(): FakeElectron {
     flashFrame = (...args: unknown[]) => this.calls.push(['flashFrame', ...args]);
     setTitle = (...args: unknown[]) => this.calls.push(['setTitle', ...args]);
     setTitleBarOverlay = (...args: unknown[]) => this.calls.push(['setTitleBarOverlay', ...args]);
+    position = [0, 0];
+    setPosition = (x: number, y: number) => {
+      this.position = [x, y];
+    };
+    getPosition = () => [...this.position];
+    destroy = () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.webContents.emit('destroyed');
+      this.emit('closed');
+    };
   }
 
   class Notification extends EventEmitter {
@@ -240,6 +269,15 @@ export function createFakeElectron(): FakeElectron {
         fake.opened.push(url);
       },
     },
+    desktopCapturer: {
+      getSources: async (options: unknown) => {
+        calls.push(`getSources ${JSON.stringify(options)}`);
+        return fake.sources;
+      },
+    },
+    nativeImage: {
+      createFromPath: () => ({ getSize: () => ({ width: 0, height: 0 }), isEmpty: () => true }),
+    },
     clipboard: { writeText: (text: string) => calls.push(`clipboard ${text}`) },
     powerMonitor: fake.powerMonitor,
     screen: fake.screen,
@@ -260,6 +298,9 @@ export function createFakeElectron(): FakeElectron {
         },
         setPermissionCheckHandler: (handler: Listener) => {
           fake.permissions.check = handler;
+        },
+        setDisplayMediaRequestHandler: (handler: Listener) => {
+          fake.displayMedia = handler;
         },
       },
     },

@@ -6,16 +6,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventChannel } from '../../common/bridge';
 import type { PowerEvent } from '../../common/types';
-import type { InputRecord, InputSink } from '../../injector';
+import type { InputRecord, InputSink, Rect } from '../../injector';
 import type {
   CaptionColors,
   DisplayEvent,
+  DisplayInfo,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  LoadedImage,
   MainWindow,
   MainWindowEvents,
   MainWindowSpec,
   MessageBox,
   Notification,
+  OverlayWindow,
+  OverlayWindowEvents,
+  OverlayWindowSpec,
   Platform,
+  ScreenSource,
 } from '../platform';
 
 export interface FakeWindow extends MainWindow {
@@ -38,13 +46,93 @@ export interface FakeWindow extends MainWindow {
   destroy(): void;
 }
 
+export interface FakeOverlay extends OverlayWindow {
+  spec: OverlayWindowSpec;
+  events: OverlayWindowEvents;
+  visible: boolean;
+  position: { x: number; y: number } | null;
+  destroyed: boolean;
+  sent: { channel: EventChannel; payload: unknown }[];
+  /** The user drags the bar to a place. */
+  drag(x: number, y: number): void;
+  /** Alt+F4 or another close request; true when it closed. */
+  requestClose(): boolean;
+}
+
+/** One display of the fake desktop; logical bounds and work area. */
+export interface FakeDisplay extends DisplayInfo {
+  primary?: boolean;
+}
+
 export interface FakeOptions {
+  /** The desktop (default: one 1920×1080 display at scale 1 with a 40 px taskbar below). */
+  displays?: FakeDisplay[];
+  /** Logical → physical conversion; the default fails, so plain scaling is used. */
+  toPhysical?: (rect: Rect) => Rect;
   argv?: string[];
   lock?: boolean;
   notifications?: boolean;
   inputAvailable?: boolean;
   /** Index of the button the message box answers with (a promise to answer later). */
   answer?: number | Promise<number>;
+}
+
+function fakeOverlay(spec: OverlayWindowSpec, events: OverlayWindowEvents): FakeOverlay {
+  const o: FakeOverlay = {
+    spec,
+    events,
+    visible: false,
+    position: null,
+    destroyed: false,
+    sent: [],
+    isDestroyed: () => o.destroyed,
+    showInactive() {
+      o.visible = true;
+    },
+    setPosition(x, y) {
+      o.position = { x, y };
+    },
+    send(channel, payload) {
+      o.sent.push({ channel, payload });
+    },
+    destroy() {
+      if (o.destroyed) return;
+      o.destroyed = true;
+      events.closed();
+    },
+    drag(x, y) {
+      o.position = { x, y };
+      events.moved({ x, y });
+    },
+    requestClose() {
+      if (!events.close()) return false;
+      o.destroy();
+      return true;
+    },
+  };
+  return o;
+}
+
+export function desktop(...displays: FakeDisplay[]): FakeDisplay[] {
+  return displays;
+}
+
+/** A display at (x, y) logical, taskbar of 40 px at the bottom. */
+export function display(
+  id: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  scale = 1,
+): FakeDisplay {
+  return {
+    id,
+    bounds: { x, y, width, height },
+    workArea: { x, y, width, height: height - 40 },
+    scaleFactor: scale,
+    label: '',
+  };
 }
 
 function fakeWindow(spec: MainWindowSpec, events: MainWindowEvents): FakeWindow {
@@ -156,6 +244,16 @@ export function fakePlatform(options: FakeOptions = {}) {
     calls: [] as string[],
     /** Input batches the host sent, one per injected event. */
     input: [] as InputRecord[][],
+    overlays: [] as FakeOverlay[],
+    displays: options.displays ?? [display(1, 0, 0, 1920, 1080)],
+    sources: null as ScreenSource[] | null,
+    sourcesError: null as Error | null,
+    secure: false as boolean | Error,
+    wallpaper: '',
+    images: new Map<string, { width: number; height: number } | 'empty'>(),
+    /** Thumbnails made: size and quality asked. */
+    thumbs: [] as { width: number; height: number; quality: number }[],
+    displayMedia: null as ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null,
   };
   const platform: Platform = {
     info: () => ({
@@ -211,6 +309,50 @@ export function fakePlatform(options: FakeOptions = {}) {
     clipboardWriteText(text) {
       rec.clipboard = text;
     },
+    displays: () => rec.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    primaryDisplayId: () => (rec.displays.find((d) => d.primary) ?? rec.displays[0])?.id ?? '',
+    toPhysicalRect(rect) {
+      if (!options.toPhysical) throw new Error('no conversion here');
+      return options.toPhysical(rect);
+    },
+    async screenSources() {
+      if (rec.sourcesError) throw rec.sourcesError;
+      return (
+        rec.sources ??
+        rec.displays.map((d, i) => ({
+          id: `screen:${i}:0`,
+          name: `Screen ${i + 1}`,
+          displayId: String(d.id),
+        }))
+      );
+    },
+    setDisplayMediaHandler(handler) {
+      rec.displayMedia = handler;
+    },
+    createOverlayWindow(spec, events) {
+      const o = fakeOverlay(spec, events);
+      rec.overlays.push(o);
+      return o;
+    },
+    async loadImage(path) {
+      const known = rec.images.get(path);
+      if (!known) return null;
+      const img: LoadedImage = {
+        width: known === 'empty' ? 0 : known.width,
+        height: known === 'empty' ? 0 : known.height,
+        isEmpty: () => known === 'empty',
+        jpegDataUrl(width, height, quality) {
+          rec.thumbs.push({ width, height, quality });
+          return `data:image/jpeg;base64,${Buffer.from(`${width}x${height}`).toString('base64')}`;
+        },
+      };
+      return img;
+    },
+    secureDesktopActive() {
+      if (rec.secure instanceof Error) throw rec.secure;
+      return rec.secure;
+    },
+    wallpaperPath: () => rec.wallpaper,
   };
   return {
     platform,
@@ -219,6 +361,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     fire: handlers,
     /** The current main window (the last one created). */
     win: () => rec.windows[rec.windows.length - 1]!,
+    /** The last sharing-bar window created. */
+    overlay: () => rec.overlays[rec.overlays.length - 1],
   };
 }
 
