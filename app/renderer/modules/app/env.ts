@@ -53,6 +53,17 @@ export type HostBridge = Pick<
   | 'hideWindow'
   | 'onEndSession'
   | 'onConfirmClose'
+  | 'getDisplays'
+  | 'selectDisplay'
+  | 'allowInput'
+  | 'releaseInput'
+  | 'overlayShow'
+  | 'overlayUpdate'
+  | 'minimizeForShare'
+  | 'getWallpaperThumb'
+  | 'onDisplaysChanged'
+  | 'onSecureDesktop'
+  | 'pathForFile'
 >;
 
 export interface Env {
@@ -64,6 +75,12 @@ export interface Env {
   bridge(): HostBridge;
   randomBytes(n: number): Uint8Array;
   logError(where: string, err: unknown): void;
+  /** A new peer connection with these settings; throws when the settings are refused. */
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  /** The screen capture request; the host decides which display answers it. */
+  captureDisplay(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** A stream made of these tracks. */
+  newStream(tracks: MediaStreamTrack[]): MediaStream;
 }
 
 const browserEnv: Env = {
@@ -74,6 +91,9 @@ const browserEnv: Env = {
   bridge: () => window.orvela,
   randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   logError: (where, err) => console.error(`[orvela] ${where}:`, err),
+  createPeer: (config) => new RTCPeerConnection(config),
+  captureDisplay: (options) => navigator.mediaDevices.getDisplayMedia(options),
+  newStream: (tracks) => new MediaStream(tracks),
 };
 
 export const env: Env = { ...browserEnv };

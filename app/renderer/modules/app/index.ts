@@ -14,6 +14,7 @@ import { retryPressed } from './retry';
 import { onUnload } from './session-end';
 import { mountSessionView } from './session-view';
 import { connectSignaling, onOffline, onOnline, startHeartbeat } from './signal';
+import { mountStage } from './stage-dom';
 import { KEY_UID, S } from './state';
 
 const UID_RE = /^[0-9a-f]{64}$/;
@@ -34,6 +35,7 @@ function mountConnection(): void {
   const form = mountConnectForm({ submit: () => drop(connect(), 'connect') });
   const consent = mountConsentDialog({ accept: acceptPressed, reject: rejectIncoming });
   setView({ ...(form ?? {}), ...consent, ...mountSessionView() });
+  mountStage();
 }
 
 function ensureToastArea(): void {

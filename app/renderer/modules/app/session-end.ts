@@ -8,6 +8,7 @@ import { reconnectTo, setConnBusy, setConnStatus } from './outgoing';
 import { checkPresence, renderRecent } from './presence';
 import { refreshPassword } from './register';
 import { KEY_CLIPSYNC, S, type Timer } from './state';
+import { stopStage } from './viewer';
 
 /** Longest wait for a running recording before the host hears that the session ended. */
 export const REC_WAIT_MS = 1500;
@@ -120,6 +121,7 @@ function resetSessionFields(): void {
   S.hiddenView = false;
   S.sentHidden = false;
   S.discAt = 0;
+  S.fit = 'fit';
   S.peer = { id: '', name: '', host: '' };
   let stored: string | null = null;
   try {
@@ -172,7 +174,15 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   } catch {
     // already closed
   }
+  for (const ch of S.channels.values()) {
+    try {
+      ch.close();
+    } catch {
+      // already closed
+    }
+  }
   leaveFullscreen();
+  stopStage();
   detachRemoteVideo();
   resetSessionFields();
 

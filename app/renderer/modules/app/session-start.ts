@@ -1,5 +1,6 @@
 // The start of a session, common to both roles: phase, scope, ICE servers, the per-session
 // fields, the report to the host and the session clock.
+import { drop } from '../../../common/drop';
 import type { Scope } from '../../../common/wire';
 import { fmtClock, groove } from '../ui';
 import { fx, view } from './conn-view';
@@ -45,7 +46,7 @@ export function onSessionStart(m: SignalMessage): void {
     // The viewer's preference decides later.
     S.clipSync = true;
     beginCommon(m.data, p.grant);
-    startSharer();
+    drop(startSharer(), 'sharer start');
     return;
   }
   // Nothing here asked for or approved it: closed on the server at once.

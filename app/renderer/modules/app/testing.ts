@@ -1,7 +1,8 @@
 // Small fakes for the session code's tests: a socket, a fetch, a store and a host bridge.
-import type { Config, PowerEvent } from '../../../common/types';
+import type { Config, DisplayRecord, PowerEvent } from '../../../common/types';
 import { type FetchInit, type HostBridge, type KeyValueStore, SOCKET_OPEN, setEnv } from './env';
 import { resetState, S } from './state';
+import { type FakeRtc, fakeRtc } from './testing-rtc';
 
 export interface FakeSocket {
   url: string;
@@ -123,8 +124,25 @@ export interface FakeBridge extends HostBridge {
   seal: (plain: string) => Promise<string | null>;
   /** What `secret-open` answers. */
   open: (sealed: string) => Promise<string | null>;
+  /** The host's displays; `getDisplays` answers a copy, or fails while `displaysFail` is set. */
+  displays: DisplayRecord[];
+  displaysFail: boolean;
+  /** What `get-wallpaper-thumb` answers. */
+  wallpaper: string | null;
+  secure: ((on: boolean) => void) | null;
+  displaysChanged: (() => void) | null;
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
+}
+
+export function display(
+  id: string,
+  index: number,
+  primary = false,
+  width = 1920,
+  height = 1080,
+): DisplayRecord {
+  return { id, index, primary, width, height, label: `Ekran ${index}` };
 }
 
 export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
@@ -142,7 +160,41 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
       throw new Error('ENOSYS: Bu özellik bu sürümde yok');
     },
     open: async () => null,
+    displays: [display('1', 1, true), display('2', 2)],
+    displaysFail: false,
+    wallpaper: null,
+    secure: null,
+    displaysChanged: null,
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
+    getDisplays: async () => {
+      note('getDisplays');
+      if (b.displaysFail) throw new Error('ENOSYS: Bu özellik bu sürümde yok');
+      return b.displays.map((d) => ({ ...d }));
+    },
+    selectDisplay: async (id) => {
+      note('selectDisplay', id);
+      const found = b.displays.find((d) => d.id === id) ?? b.displays.find((d) => d.primary) ?? b.displays[0];
+      return found ? found.id : '';
+    },
+    allowInput: () => note('allowInput'),
+    releaseInput: () => note('releaseInput'),
+    overlayShow: (st) => note('overlayShow', st),
+    overlayUpdate: (st) => note('overlayUpdate', st),
+    minimizeForShare: () => note('minimizeForShare'),
+    getWallpaperThumb: async () => {
+      note('getWallpaperThumb');
+      return b.wallpaper;
+    },
+    onSecureDesktop: (cb) => {
+      b.secure = cb;
+    },
+    onDisplaysChanged: (cb) => {
+      b.displaysChanged = () => cb(undefined);
+    },
+    pathForFile: (file) => {
+      const p = (file as { path?: unknown } | null)?.path;
+      return typeof p === 'string' ? p : '';
+    },
     getConfig: async () => {
       note('getConfig');
       return config;
@@ -196,6 +248,8 @@ export interface World {
   sockets: FakeSocket[];
   /** The platform's online flag. */
   net: { online: boolean };
+  /** Peer connections, captures and streams. */
+  rtc: FakeRtc;
   /** The newest socket. */
   ws(): FakeSocket;
 }
@@ -208,6 +262,7 @@ export function world(opts: { store?: Record<string, string>; cfg?: Partial<Conf
     bridge: fakeBridge(opts.cfg),
     sockets: [],
     net: { online: true },
+    rtc: fakeRtc(),
     ws() {
       const s = w.sockets[w.sockets.length - 1];
       if (!s) throw new Error('no socket yet');
@@ -230,6 +285,9 @@ export function world(opts: { store?: Record<string, string>; cfg?: Partial<Conf
       return Uint8Array.from({ length: n }, (_, i) => (counter * 31 + i * 7) & 0xff);
     },
     logError: () => undefined,
+    createPeer: (config) => w.rtc.createPeer(config) as unknown as RTCPeerConnection,
+    captureDisplay: async (o) => (await w.rtc.captureDisplay(o)) as unknown as MediaStream,
+    newStream: (tracks) => w.rtc.newStream(tracks as unknown as never[]) as unknown as MediaStream,
   });
   resetState();
   return w;

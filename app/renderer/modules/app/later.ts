@@ -1,0 +1,48 @@
+// Receivers that belong to features built on top of the picture: input relay, quality
+// adaptation, clipboard sync, chat, recording and the file channel. The peer connection and the
+// control channel hand their messages here by name; each feature fills in its own.
+
+/** Input events from the viewer, on "input" (`viaMv` false) or "mv" (true). */
+export function onPeerInput(_text: unknown, _viaMv: boolean): void {}
+
+/** Releases every key and button the viewer holds. Nothing is held before input capture exists. */
+export function releaseAllInput(): void {}
+
+/** Applies the chosen quality preset to the video sender and the capture. */
+export function applyQuality(): void {}
+
+/** Raw data and messages of the file channel. */
+export function xfOnData(_data: unknown): void {}
+
+/** ctl `quality` on the sharer. */
+export function onQualityMsg(_m: Record<string, unknown>): void {}
+
+/** ctl `qstat` on the viewer. */
+export function onQstat(_m: Record<string, unknown>): void {}
+
+/** ctl `chat`, either role. */
+export function onChatMsg(_text: string): void {}
+
+/** ctl `clip`, either role, already checked against scope and sync. */
+export function onClipText(_text: string): void {}
+
+/** ctl `fm`: the file manager's serving side checks role and permission itself. */
+export function onFmRequest(_m: Record<string, unknown>): void {}
+
+/** ctl `fm-r` on the viewer. */
+export function onFmResponse(_m: Record<string, unknown>): void {}
+
+/** ctl `rec` on the sharer: the viewer's recording state. */
+export function onRecMsg(_on: boolean): void {}
+
+/** Transfers whose permission is gone are cancelled (both sides). */
+export function cancelTransfersWithout(_scope: readonly string[]): void {}
+
+/** The viewer's window is hidden: the sharer may send less. */
+export function reportHiddenState(): void {}
+
+/** The sharer's statistics tick, every 2 s. */
+export function sharerStatsTick(): void {}
+
+/** The viewer's statistics, every 1 s from the start of the view. */
+export function startViewerStats(): void {}
