@@ -37,7 +37,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   w = world();
   toasts = [];
-  setFx({ toast: (message, kind) => (toasts.push({ message, kind }), undefined) });
+  setFx({
+    toast: (message, kind) => {
+      toasts.push({ message, kind });
+      return undefined;
+    },
+  });
 });
 
 afterEach(() => {
@@ -114,12 +119,16 @@ describe('sharer start and offer', () => {
   it.each([
     [
       'the display list fails',
-      (x: World) => void (x.bridge.displaysFail = true),
+      (x: World) => {
+        x.bridge.displaysFail = true;
+      },
       'Ekran paylaşımı başlatılamadı: ENOSYS: Bu özellik bu sürümde yok',
     ],
     [
       'the capture fails',
-      (x: World) => void (x.rtc.captureFails = () => true),
+      (x: World) => {
+        x.rtc.captureFails = () => true;
+      },
       'Ekran paylaşımı başlatılamadı: Permission denied',
     ],
   ])('ends the session when %s, telling the server "error"', async (_n, breakIt, text) => {
