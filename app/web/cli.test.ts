@@ -3,12 +3,16 @@ import { parseArgs } from './cli';
 
 describe('command line', () => {
   it.each([
-    [['--data', 'd'], {}, { port: 0, data: 'd', hidden: false, input: 'none' }],
-    [['--data', 'd'], { DISPLAY: ':0' }, { port: 0, data: 'd', hidden: false, input: 'x11' }],
+    [['--data', 'd'], {}, { port: 0, data: 'd', hidden: false, input: 'none', screen: 'synthetic' }],
+    [
+      ['--data', 'd'],
+      { DISPLAY: ':0' },
+      { port: 0, data: 'd', hidden: false, input: 'x11', screen: 'synthetic' },
+    ],
     [
       ['--data', 'd', '--input', 'none'],
       { DISPLAY: ':0' },
-      { port: 0, data: 'd', hidden: false, input: 'none' },
+      { port: 0, data: 'd', hidden: false, input: 'none', screen: 'synthetic' },
     ],
     [
       [
@@ -23,9 +27,19 @@ describe('command line', () => {
         '--hidden',
         '--input',
         'x11',
+        '--screen',
+        'real',
       ],
       {},
-      { port: 8123, data: '/x y', panel: 'http://p', signal: 'ws://s/ws', hidden: true, input: 'x11' },
+      {
+        port: 8123,
+        data: '/x y',
+        panel: 'http://p',
+        signal: 'ws://s/ws',
+        hidden: true,
+        input: 'x11',
+        screen: 'real',
+      },
     ],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
@@ -39,6 +53,7 @@ describe('command line', () => {
     [['--data', 'd', '--port', 'x'], 'invalid --port'],
     [['--data', 'd', '--verbose'], 'unknown argument --verbose'],
     [['--data', 'd', '--input', 'usb'], 'invalid --input (x11 or none)'],
+    [['--data', 'd', '--screen', 'hdmi'], 'invalid --screen (synthetic or real)'],
   ])('refuses %j', (argv, message) => {
     expect(parseArgs(argv)).toBe(message);
   });

@@ -1,4 +1,5 @@
-// `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]`
+// `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]
+//  [--screen synthetic|real]`
 // Starts the browser shell and prints one JSON line with the main page's address. A second
 // copy on the same data folder brings the first forward and exits quietly.
 
@@ -13,10 +14,18 @@ export interface CliArgs {
   hidden: boolean;
   /** Where remote input goes: the X display (default when there is one) or nowhere. */
   input: 'x11' | 'none';
+  /** What a screen capture shows: synthetic displays, or the real screen (the browser's own capture). */
+  screen: 'synthetic' | 'real';
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliArgs | string {
-  const out: CliArgs = { port: 0, data: '', hidden: false, input: env.DISPLAY ? 'x11' : 'none' };
+  const out: CliArgs = {
+    port: 0,
+    data: '',
+    hidden: false,
+    input: env.DISPLAY ? 'x11' : 'none',
+    screen: 'synthetic',
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -37,6 +46,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         const v = value();
         if (v !== 'x11' && v !== 'none') return 'invalid --input (x11 or none)';
         out.input = v;
+      } else if (arg === '--screen') {
+        const v = value();
+        if (v !== 'synthetic' && v !== 'real') return 'invalid --screen (synthetic or real)';
+        out.screen = v;
       } else return `unknown argument ${arg}`;
     } catch (err) {
       return (err as Error).message;
@@ -50,7 +63,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     process.stderr.write(
-      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]\n`,
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--screen synthetic|real]\n`,
     );
     process.exit(2);
   }
@@ -64,6 +77,7 @@ async function main(): Promise<void> {
     port: args.port,
     hidden: args.hidden,
     input: args.input,
+    screen: args.screen,
     distDir: dirname(script),
     interactive: true,
     launch,
