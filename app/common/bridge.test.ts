@@ -166,6 +166,10 @@ describe('failureText', () => {
     ['Error: EBUSY: resource busy', 'EBUSY: resource busy'],
     ['ENOENT: yok', 'ENOENT: yok'],
     ["Error invoking remote method 'xfer-read': Error: EIO: Error: disk", 'EIO: Error: disk'],
+    [
+      "EBUSY: resource busy or locked, open 'C:\\Error: x.txt'",
+      "EBUSY: resource busy or locked, open 'C:\\Error: x.txt'",
+    ],
   ])('%s', (message, text) => {
     expect(failureText(new Error(message))).toBe(text);
   });

@@ -196,7 +196,9 @@ export function channelKind(channel: string): Kind | undefined {
 }
 
 const CHANNEL_KINDS = new Map<string, Kind>(
-  METHODS.map((m) => entries[m]).flatMap((s) => (s.kind === 'immediate' ? [] : [[s.channel, s.kind] as const])),
+  METHODS.map((m) => entries[m]).flatMap((s) =>
+    s.kind === 'immediate' ? [] : [[s.channel, s.kind] as const],
+  ),
 );
 
 export const REQUEST_CHANNELS = METHODS.filter((m) => entries[m].kind === 'request').map(
@@ -264,10 +266,14 @@ export function buildBridge(transport: PageTransport): OrvelaApi {
 }
 
 /**
- * Text of a failed request as the UI sees it: the transport's fixed prefix, which ends in
- * "Error: ", is removed; the host's own text stays whole even if it contains "Error: " itself.
+ * Text of a failed request as the UI sees it. A transport may put a fixed prefix ending in
+ * "Error: " in front of the host's text; everything up to and including its first "Error: " goes.
+ * A text that already begins with its code has no prefix and stays whole, even if it contains
+ * "Error: " itself (a file name, say).
  */
 export function failureText(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
-  return message.replace(/^(?:Error invoking remote method '[^']*': )?(?:[A-Za-z]*Error: )?/, '');
+  if (/^[A-Z][A-Z0-9_]*: /.test(message)) return message;
+  const at = message.indexOf('Error: ');
+  return at >= 0 ? message.slice(at + 'Error: '.length) : message;
 }
