@@ -232,7 +232,7 @@ describe('browser shell', () => {
       }
       let missing = '';
       try {
-        await o.getWallpaperThumb();
+        await o.sealSecret('x');
       } catch (err) {
         missing = (err as Error).message;
       }

@@ -306,3 +306,60 @@ describe('pages on our scheme', () => {
     expect(check?.(null, 'media', 'orvela://app')).toBe(false);
   });
 });
+
+describe('screen capture and the sharing bar on Electron', () => {
+  type Streams = Record<string, unknown>;
+  async function askCapture(frame: unknown, audioRequested: boolean): Promise<Streams> {
+    return new Promise((resolve) => {
+      fake.displayMedia?.({ frame, audioRequested, videoRequested: true }, resolve);
+    });
+  }
+
+  it('answers our main page with the screen source, loopback sound only when asked; other frames get nothing', async () => {
+    const win = await startProgram();
+    const top = { url: win.webContents.url, parent: null };
+    await expect(askCapture(top, false)).resolves.toEqual({
+      video: { id: 'screen:0:0', name: 'Entire screen' },
+    });
+    await expect(askCapture(top, true)).resolves.toEqual({
+      video: { id: 'screen:0:0', name: 'Entire screen' },
+      audio: 'loopback',
+    });
+    expect(fake.calls).toContain('getSources {"types":["screen"],"thumbnailSize":{"width":0,"height":0}}');
+    await expect(askCapture({ url: 'https://example.com/', parent: null }, true)).resolves.toEqual({});
+    await expect(askCapture({ url: win.webContents.url, parent: {} }, true)).resolves.toEqual({});
+    await expect(askCapture(null, true)).resolves.toEqual({});
+    fake.sources = [];
+    await expect(askCapture(top, true)).resolves.toEqual({});
+  });
+
+  it('opens the bar frameless, on top, out of the taskbar and unfocusable; it refuses to close while shown', async () => {
+    const win = await startProgram();
+    post('overlay-show', win.webContents.ipcEvent(), { peer: 'Ali' });
+    const bar = fake.windows[1];
+    if (!bar) throw new Error('no bar window');
+    expect(bar.options).toMatchObject({
+      width: 470,
+      height: 58,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      movable: true,
+      skipTaskbar: true,
+      focusable: false,
+      hasShadow: false,
+      fullscreenable: false,
+      show: false,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(bar.calls).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);
+    expect(bar.webContents.url).toBe('orvela://app/overlay.html');
+    expect(bar.visible).toBe(true);
+    expect((bar as unknown as { position: number[] }).position).toEqual([725, 6]);
+    bar.webContents.emit('did-finish-load');
+    expect(bar.webContents.sent).toEqual([{ channel: 'overlay-text', payload: { peer: 'Ali' } }]);
+    expect(bar.requestClose()).toBe(false);
+    post('overlay-hide', win.webContents.ipcEvent());
+    expect(bar.destroyed).toBe(true);
+  });
+});
