@@ -1,6 +1,8 @@
 // Displays, the page's screen capture, the sharing bar and the secure desktop, in the browser
 // shell: the host's rules choose the source, the page bridge makes the stream.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { BIT_SIZE, COUNTER_BITS } from '../app/web/capture-choice';
@@ -185,3 +187,35 @@ scenario('the secure desktop while sharing reaches the main page within about a 
   await page.waitForTimeout(1500);
   expect(await seen(page, 'secure-desktop')).toEqual([true, false]);
 });
+
+scenario(
+  'the wallpaper thumbnail is a 360 px wide JPEG, or nothing when there is no wallpaper',
+  async (sc) => {
+    const wallpaper = join(sc.dir, 'duvar kağıdı.png');
+    const shell = await sc.shell({ wallpaper });
+    const page = await openUi(sc, shell);
+    expect(await page.evaluate(() => window.orvela.getWallpaperThumb())).toBeNull();
+
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(800, 450);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3366CC';
+      g.fillRect(0, 0, 800, 450);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return Array.from(bytes);
+    });
+    writeFileSync(wallpaper, Uint8Array.from(png));
+    const thumb = await page.evaluate(async () => {
+      const url = await window.orvela.getWallpaperThumb();
+      if (!url) return null;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return { prefix: url.slice(0, 23), width: img.naturalWidth, height: img.naturalHeight };
+    });
+    expect(thumb).toEqual({ prefix: 'data:image/jpeg;base64,', width: 360, height: 203 });
+
+    writeFileSync(wallpaper, 'not a picture');
+    expect(await page.evaluate(() => window.orvela.getWallpaperThumb())).toBeNull();
+  },
+);

@@ -160,8 +160,8 @@ export interface LoadedImage {
   height: number;
   /** Nothing could be decoded. */
   isEmpty(): boolean;
-  /** Scaled with good-quality resampling and encoded as a JPEG data URL. */
-  jpegDataUrl(width: number, height: number, quality: number): string;
+  /** Scaled with good-quality resampling and encoded as a JPEG data URL (quality 0-100). */
+  jpegDataUrl(width: number, height: number, quality: number): string | Promise<string>;
 }
 
 export interface OverlayWindowSpec {

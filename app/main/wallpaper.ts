@@ -52,7 +52,7 @@ export async function wallpaperThumb(
     if (!path) return null;
     const image = await platform.loadImage(path);
     if (!image || image.isEmpty() || !(image.width > 0) || !(image.height > 0)) return null;
-    const url = image.jpegDataUrl(THUMB_WIDTH, thumbHeight(image.width, image.height), THUMB_QUALITY);
+    const url = await image.jpegDataUrl(THUMB_WIDTH, thumbHeight(image.width, image.height), THUMB_QUALITY);
     return typeof url === 'string' && url.startsWith('data:image/jpeg;base64,') ? url : null;
   } catch (err) {
     logError('wallpaper thumbnail', err);

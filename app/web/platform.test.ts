@@ -27,6 +27,7 @@ function view(): PageView & { calls: string[] } {
     windowClosed: rec('closed'),
     sendOverlay: (ch) => calls.push(`overlay ${ch}`),
     pushDisplays: rec('displays'),
+    imageTask: async () => null,
   };
 }
 

@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { hostname, release } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pkg from '../../package.json';
@@ -54,7 +55,17 @@ export interface PageView {
   sendOverlay(channel: EventChannel, payload: unknown): void;
   /** The synthetic displays changed: the main page's running captures follow them. */
   pushDisplays(displays: DeskDisplay[]): void;
+  /** Image work done by the browser the page runs in (this process has no image codec). */
+  imageTask(task: ImageTask): Promise<unknown>;
 }
+
+/** Decode an image (answer `{width, height}`, or null when nothing decodes), or scale it to a JPEG data URL. */
+export type ImageTask =
+  | { op: 'size'; bytes: Uint8Array }
+  | { op: 'jpeg'; bytes: Uint8Array; width: number; height: number; quality: number };
+
+/** Larger files are not taken for a thumbnail. */
+const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The sharing bar's window as the shell keeps it; its page is a tab the shell tracks. */
 export interface OverlaySnapshot {
@@ -455,8 +466,24 @@ export function createWebPlatform(options: WebPlatformOptions) {
       displayMedia = handler;
     },
     createOverlayWindow: (spec, events) => createOverlay(spec.width, spec.height, events),
-    // The shell's process has no image decoder; the page-side thumbnail is not made here.
-    loadImage: async () => null,
+    loadImage: async (path) => {
+      const info = await stat(path);
+      if (!info.isFile() || info.size > IMAGE_MAX_BYTES) return null;
+      const bytes = new Uint8Array(await readFile(path));
+      const size = await view.imageTask({ op: 'size', bytes });
+      const r = size && typeof size === 'object' ? (size as Record<string, unknown>) : null;
+      const width = typeof r?.width === 'number' ? r.width : 0;
+      const height = typeof r?.height === 'number' ? r.height : 0;
+      return {
+        width,
+        height,
+        isEmpty: () => !(width > 0 && height > 0),
+        async jpegDataUrl(w, h, quality) {
+          const url = await view.imageTask({ op: 'jpeg', bytes, width: w, height: h, quality });
+          return typeof url === 'string' ? url : '';
+        },
+      };
+    },
     secureDesktopActive: () => secure,
     wallpaperPath: () => options.wallpaper ?? '',
   };

@@ -235,6 +235,8 @@ function sameSecret(given: unknown, expected: string): boolean {
 /** The page answers a ping at least this often; a page that stays silent longer hangs. */
 const PING_MS = 2000;
 const UNRESPONSIVE_MS = 6000;
+/** Image work the page has not answered after this long has failed. */
+const IMAGE_TASK_MS = 10_000;
 /** A socket that does not finish its closing handshake is cut after this long. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -326,6 +328,26 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     conn.ws.send(frame);
   }
 
+  // Image work handed to the main page, by number; a page that goes away fails what it held.
+  let imageTaskId = 0;
+  const imageTasks = new Map<
+    number,
+    {
+      conn: PageConn;
+      resolve(v: unknown): void;
+      reject(e: Error): void;
+      timer: ReturnType<typeof setTimeout>;
+    }
+  >();
+  function failImageTasks(conn: PageConn): void {
+    for (const [id, task] of imageTasks) {
+      if (task.conn !== conn) continue;
+      imageTasks.delete(id);
+      clearTimeout(task.timer);
+      task.reject(new Error('ECONNRESET: the page went away'));
+    }
+  }
+
   const input = openInput(options.input);
   const web = createWebPlatform({
     dataDir,
@@ -360,6 +382,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         for (const conn of overlays) send(conn, { k: 'ev', ch: channel, p: payload });
       },
       pushDisplays: (list) => send(mainConn, { k: 'ctl', op: 'displays', v: list }),
+      imageTask(task) {
+        const conn = mainConn;
+        if (!conn) return Promise.reject(new Error('EAGAIN: no page to decode images'));
+        const id = ++imageTaskId;
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            imageTasks.delete(id);
+            reject(new Error('ETIMEDOUT: image work'));
+          }, IMAGE_TASK_MS);
+          timer.unref();
+          imageTasks.set(id, { conn, resolve, reject, timer });
+          send(conn, { k: 'ctl', op: 'image', v: { id, ...task } });
+        });
+      },
     },
     ...(options.displays ? { displays: options.displays } : {}),
     ...(options.screen ? { screen: options.screen } : {}),
@@ -511,6 +547,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return;
     }
     if (mainConn !== conn) return;
+    failImageTasks(conn);
     mainConn = null;
     const crashed = !conn.leaving && !conn.superseded && !closing;
     note('page-gone', { page: 'main', crashed });
@@ -583,6 +620,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     'notification-click'(_conn, v) {
       if (Number.isInteger(v)) web.clickNotification(v as number);
+    },
+    'image-result'(conn, v) {
+      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      const task = typeof r.id === 'number' ? imageTasks.get(r.id) : undefined;
+      if (!task || task.conn !== conn || typeof r.id !== 'number') return;
+      imageTasks.delete(r.id);
+      clearTimeout(task.timer);
+      if (r.ok === true) task.resolve(r.v);
+      else task.reject(new Error('EINVAL: the image did not decode'));
     },
     fullscreen(_conn, v) {
       if (v === false) web.window()?.win.setFullScreen(false);
