@@ -3,10 +3,18 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { BIT_SIZE, COUNTER_BITS } from '../app/web/capture-choice';
-import { closeBrowser, nextEvent, openUi, type Scenario, scenario } from './harness';
+import {
+  chromiumArgs,
+  chromiumPath,
+  closeBrowser,
+  nextEvent,
+  openUi,
+  type Scenario,
+  scenario,
+} from './harness';
 
 afterAll(closeBrowser);
 
@@ -219,3 +227,35 @@ scenario(
     expect(await page.evaluate(() => window.orvela.getWallpaperThumb())).toBeNull();
   },
 );
+
+scenario("with the real screen the capture is the browser's own, without a picker", async (sc) => {
+  const shell = await sc.shell({ screen: 'real' });
+  // A browser that answers its own capture requests without asking (as under Xvfb with auto-select).
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=fps=30'],
+  });
+  try {
+    const page = await browser.newPage();
+    const opened = nextEvent(shell, 'one-way', (d: { channel: string }) => d.channel === 'session-state');
+    await page.goto(shell.url);
+    await opened;
+    const chosen = nextEvent<{ kind: string; id: string }>(shell, 'display-media');
+    const result = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      document.body.append(video);
+      await video.play();
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      return { tracks: stream.getVideoTracks().length, width: video.videoWidth };
+    });
+    expect(await chosen).toMatchObject({ kind: 'real', id: '1' });
+    expect(result.tracks).toBe(1);
+    expect(result.width).toBeGreaterThan(0);
+  } finally {
+    await browser.close();
+  }
+});
