@@ -1,0 +1,241 @@
+// The picture between two devices on the real server: after consent the viewer sees the sharer's
+// synthetic display move, switches displays, follows an unplugged display, hears of withdrawn
+// permissions and of the secure desktop, and loses the session when the peer connection is cut.
+// Also measures the time from "Kabul et" to the viewer's first decoded frame.
+
+import type { Page } from 'playwright-core';
+import { afterAll, expect } from 'vitest';
+import { BIT_SIZE, COUNTER_BITS } from '../app/web/capture-choice';
+import { createRecordingInjector } from '../app/web/recording-injector';
+import type { Shell, ShellOptions } from '../app/web/shell';
+import { type RunningServer, startServer } from '../server/index';
+import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+
+afterAll(closeBrowser);
+
+declare global {
+  interface Window {
+    __firstFrameAt?: number;
+    __pcs?: RTCPeerConnection[];
+  }
+}
+
+const quiet = (): void => undefined;
+
+interface Device {
+  shell: Shell;
+  page: Page;
+  address: string;
+}
+
+/** Notes when the remote video decodes its first picture, and keeps every peer connection. */
+function watchPage(): void {
+  window.__firstFrameAt = 0;
+  const pcs: RTCPeerConnection[] = [];
+  window.__pcs = pcs;
+  const Native = window.RTCPeerConnection;
+  const Wrapped = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Wrapped.prototype = Native.prototype;
+  window.RTCPeerConnection = Wrapped;
+  const seen = new WeakSet<Element>();
+  new MutationObserver(() => {
+    const v = document.getElementById('remoteVideo');
+    if (!v || seen.has(v)) return;
+    seen.add(v);
+    v.addEventListener('loadeddata', () => {
+      if (!window.__firstFrameAt) window.__firstFrameAt = Date.now();
+    });
+  }).observe(document, { subtree: true, childList: true });
+}
+
+async function device(
+  sc: Scenario,
+  server: RunningServer,
+  data: string,
+  extra: Partial<ShellOptions> = {},
+): Promise<Device> {
+  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
+  const page = await sc.context.newPage();
+  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
+  await page.addInitScript(watchPage);
+  await page.goto(shell.url);
+  await pageReady(page);
+  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
+  );
+  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
+  return { shell, page, address };
+}
+
+async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
+  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A asks B, B accepts: the time of the click on "Kabul et". */
+async function connect(a: Device, b: Device): Promise<number> {
+  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
+  await a.page.evaluate(() => {
+    window.__firstFrameAt = 0;
+  });
+  await a.page.locator('#cfAddr').fill(b.address);
+  await a.page.locator('#cfPass').fill(pass);
+  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+  const accept = b.page.getByRole('button', { name: 'Kabul et' });
+  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
+  const at = Date.now();
+  await accept.click();
+  return at;
+}
+
+/** The frame counter drawn into the received picture, and the picture's size. */
+async function picture(page: Page) {
+  return page.evaluate(
+    ({ bits, size }) => {
+      const video = document.getElementById('remoteVideo') as HTMLVideoElement | null;
+      if (!video?.videoWidth) return { frame: -1, width: 0, height: 0, decoded: 0 };
+      const canvas = document.createElement('canvas');
+      canvas.width = bits * size;
+      canvas.height = size;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(video, 0, 0, bits * size, size, 0, 0, bits * size, size);
+      const data = g.getImageData(0, 0, bits * size, size).data;
+      let n = 0;
+      for (let i = 0; i < bits; i++) {
+        n =
+          n * 2 + ((data[(Math.floor(size / 2) * bits * size + i * size + size / 2) * 4] ?? 0) > 128 ? 1 : 0);
+      }
+      return {
+        frame: n,
+        width: video.videoWidth,
+        height: video.videoHeight,
+        decoded: video.getVideoPlaybackQuality().totalVideoFrames,
+      };
+    },
+    { bits: COUNTER_BITS, size: BIT_SIZE },
+  );
+}
+
+async function pictureMoves(page: Page): Promise<void> {
+  const first = await picture(page);
+  await expect
+    .poll(async () => (await picture(page)).frame, { timeout: 5000 })
+    .toBeGreaterThan(first.frame + 5);
+  await expect
+    .poll(async () => (await picture(page)).decoded, { timeout: 5000 })
+    .toBeGreaterThan(first.decoded + 5);
+}
+
+const toast = (page: Page, text: string) => page.locator('.toast').getByText(text, { exact: true });
+
+const SECURE_NOTE =
+  'Uzak bilgisayarda Windows onay ya da kilit ekranı açık. Bu ekran uzaktan görülemez ve kontrol edilemez; karşı tarafın kendisinin onaylaması gerekiyor.';
+
+scenario(
+  'the viewer sees the moving screen, switches displays, follows the sharer and loses a cut connection',
+  async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b', {
+        input: createRecordingInjector(),
+        displays: [
+          { width: 1920, height: 1080, label: 'Ekran 1', primary: true },
+          { width: 1280, height: 720, label: 'Ekran 2' },
+        ],
+      });
+      await connect(a, b);
+
+      // A moving picture of the primary display, within a few seconds.
+      await a.page.waitForFunction(() => (window.__firstFrameAt ?? 0) > 0, undefined, { timeout: 5000 });
+      await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+      await pictureMoves(a.page);
+      expect((await picture(a.page)).width).toBe(1920);
+      await until(() => b.shell.handles.windowState()?.minimized === true, 'sharer minimised');
+      await b.page.locator('#sharerPanel').getByText('Ekranınız paylaşılıyor').waitFor();
+
+      // The second display, chosen from the display menu.
+      const screenBtn = a.page.locator('#tbScreen');
+      await expect.poll(() => screenBtn.isEnabled(), { timeout: 5000 }).toBe(true);
+      await screenBtn.click();
+      await a.page.getByText('Ekran 2 (1280×720)').click();
+      await expect.poll(async () => (await picture(a.page)).width, { timeout: 8000 }).toBe(1280);
+      await pictureMoves(a.page);
+
+      // The shared display is unplugged: back on the primary, with the notice.
+      expect(b.shell.handles.removeDisplay('2')).toBe(true);
+      await toast(a.page, 'Paylaşılan ekran çıkarıldı; ana ekran paylaşılıyor.').waitFor();
+      await expect.poll(async () => (await picture(a.page)).width, { timeout: 8000 }).toBe(1920);
+
+      // The sharer brings its window back and withdraws control.
+      b.shell.handles.restore();
+      await b.page.locator('#perm-control').uncheck();
+      await toast(a.page, 'Karşı taraf şu izni kapattı: Fare ve klavye kontrolü').waitFor();
+      await toast(b.page, 'Fare ve klavye kontrolü kapatıldı.').waitFor();
+
+      // The secure desktop comes up and goes away again.
+      b.shell.handles.setSecureDesktop(true);
+      await a.page.locator('#notesStrip').getByText(SECURE_NOTE).waitFor();
+      b.shell.handles.setSecureDesktop(false);
+      await a.page.locator('#notesStrip').waitFor({ state: 'hidden' });
+
+      // The sharer's side of the connection goes away: the viewer says so, then gives up.
+      await b.page.evaluate(() => {
+        for (const pc of window.__pcs ?? []) pc.close();
+      });
+      await a.page
+        .locator('#stageMsg')
+        .getByText(/Bağlantı (kesintiye uğradı|koptu), yeniden kuruluyor…/)
+        .waitFor({ timeout: 40_000 });
+      await a.page
+        .locator('#cfStatusText')
+        .getByText('Karşı tarafla bağlantı koptu.', { exact: true })
+        .waitFor({ timeout: 45_000 });
+      await b.page.locator('#home').waitFor();
+    });
+  },
+  150_000,
+);
+
+scenario(
+  'time from "Kabul et" to the first picture on the viewer, median of five sessions',
+  async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
+      const times: number[] = [];
+      for (let run = 0; run < 5; run += 1) {
+        const at = await connect(a, b);
+        await a.page.waitForFunction(() => (window.__firstFrameAt ?? 0) > 0, undefined, { timeout: 5000 });
+        times.push((await a.page.evaluate(() => window.__firstFrameAt ?? 0)) - at);
+        b.shell.handles.restore();
+        await b.page.getByRole('button', { name: 'Bağlantıyı sonlandır' }).click();
+        await a.page.locator('#cfStatusText').getByText('Karşı taraf bağlantıyı sonlandırdı.').waitFor();
+        await b.page.locator('#home').waitFor();
+        // The next request needs B's renewed password.
+        await b.page.waitForFunction(() => /\S/.test(document.getElementById('dcPass')?.textContent ?? ''));
+      }
+      const sorted = [...times].sort((x, y) => x - y);
+      console.log(`accept to first frame: ${times.join(', ')} ms; median ${sorted[2]} ms`);
+      expect(sorted[2]).toBeLessThan(5000);
+    });
+  },
+  120_000,
+);
