@@ -213,6 +213,31 @@ describe('answers and candidates', () => {
     expect([...S.channels.keys()]).toEqual(['ctl']);
   });
 
+  it('viewer: restart offers arriving together are answered one after the other', async () => {
+    session('viewer');
+    await onOffer(offerMsg);
+    const pc = w.rtc.pc();
+    const steps: string[] = [];
+    for (const name of ['setRemoteDescription', 'createAnswer', 'setLocalDescription'] as const) {
+      const orig = pc[name] as (...a: unknown[]) => Promise<unknown>;
+      (pc as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+        steps.push(name);
+        await Promise.resolve();
+        return orig(...a);
+      };
+    }
+    await Promise.all([onOffer({ type: 'offer', sdp: 'v=0 r1' }), onOffer({ type: 'offer', sdp: 'v=0 r2' })]);
+    expect(steps).toEqual([
+      'setRemoteDescription',
+      'createAnswer',
+      'setLocalDescription',
+      'setRemoteDescription',
+      'createAnswer',
+      'setLocalDescription',
+    ]);
+    expect(ws.of('answer')).toHaveLength(3);
+  });
+
   it('viewer: a failure while answering ends the session with its message or "WebRTC hatası"', async () => {
     session('viewer');
     const orig = w.rtc.createPeer.bind(w.rtc);

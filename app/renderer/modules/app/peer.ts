@@ -143,13 +143,26 @@ function descOf(data: Record<string, unknown>, type: RTCSdpType): RTCSessionDesc
   return typeof sdp === 'string' ? { type, sdp } : null;
 }
 
-/** Viewer: an offer of the sharer (the first one or a restart). */
-export async function onOffer(data: Record<string, unknown>): Promise<void> {
-  if (S.role !== 'viewer' || S.phase !== 'active') return;
+let offerChain: Promise<void> = Promise.resolve();
+
+/**
+ * Viewer: an offer of the sharer (the first one or a restart). Offers are answered one after the
+ * other: restart offers can arrive close together, and a second description set while the first
+ * is still being answered would make that answer fail and end a session that was recovering.
+ */
+export function onOffer(data: Record<string, unknown>): Promise<void> {
+  if (S.role !== 'viewer' || S.phase !== 'active') return Promise.resolve();
   const desc = descOf(data, 'offer');
-  if (!desc) return;
-  const gen = S.sessGen;
+  if (!desc) return Promise.resolve();
   if (S.discAt) rearmFailTimer();
+  const gen = S.sessGen;
+  const run = offerChain.then(() => answerOffer(desc, gen));
+  offerChain = run.catch(() => undefined);
+  return run;
+}
+
+async function answerOffer(desc: RTCSessionDescriptionInit, gen: number): Promise<void> {
+  if (S.sessGen !== gen || S.phase !== 'active') return;
   try {
     let pc = S.pc;
     if (!pc) {
