@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
-import { BIT_SIZE, COUNTER_BITS } from '../app/web/capture-choice';
+import { BIT_SIZE, COUNTER_BITS } from '../app/web/page-capture';
 import {
   chromiumArgs,
   chromiumPath,

@@ -19,7 +19,7 @@ import {
   type LiveDisplay,
   parseChoice,
   parseDisplays,
-} from './capture-choice';
+} from './page-capture';
 import { createPageLink } from './page-link';
 import { BRIDGE_PATH } from './transport';
 

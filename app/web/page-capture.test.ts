@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTER_BITS, counterBits, parseChoice, parseDisplays } from './capture-choice';
+import { COUNTER_BITS, counterBits, parseChoice, parseDisplays } from './page-capture';
 
 describe('what the shell tells the page about capture', () => {
   it('takes a well-formed choice and refuses anything that could not be drawn', () => {
