@@ -79,6 +79,17 @@ describe('display records', () => {
     }
   });
 
+  it('a failing display list keeps what is shared and never fails the request', async () => {
+    const { host, fake, state } = await started({ displays: mixed() });
+    await host.request('select-display', ['20']);
+    fake.platform.displays = () => {
+      throw new Error('display service down');
+    };
+    await expect(host.request('select-display', ['10'])).resolves.toBe('20');
+    await expect(host.request('get-displays', [])).resolves.toEqual([]);
+    expect(state.captureRect).toMatchObject({ x: 2880 });
+  });
+
   it('forgets the shared display when the session ends', async () => {
     const { host, state } = await started({ displays: mixed() });
     host.send('session-state', [{ active: true, viewer: false, sid: 's1' }]);

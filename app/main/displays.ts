@@ -101,7 +101,14 @@ export function createDisplays(ctx: HostContext, overlay: Overlay) {
   /** Shares the display with this id, or the primary one when no display has it. */
   function selectDisplay(id: unknown): string {
     const wanted = typeof id === 'string' ? id : String(id ?? '');
-    const all = list();
+    let all: DisplayInfo[];
+    try {
+      all = list();
+    } catch (err) {
+      // The selection never fails: what is shared stays shared.
+      logError('display list', err);
+      return state.selectedDisplayId ?? '';
+    }
     const info = all.find((d) => String(d.id) === wanted) ?? primaryOf(all, primaryId());
     if (!info) {
       // No display at all: nothing can be shared or mapped.
