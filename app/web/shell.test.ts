@@ -423,3 +423,76 @@ describe('one copy per data folder', () => {
     expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')).port).toBe(s.port);
   });
 });
+
+describe('displays and capture in the shell', () => {
+  it("answers the main page's capture question with the host's choice; the bar page gets no answer", async () => {
+    const s = await shell({
+      displays: [
+        { width: 1920, height: 1080, label: 'Ekran 1' },
+        { width: 1280, height: 1024 },
+      ],
+    });
+    const main = await client(s);
+    const bar = await client(s, 'overlay');
+    // The main page learns the displays its captures follow, and again after a change.
+    await main.next((m) => m.k === 'ctl' && m.op === 'displays');
+    await main.request('select-display', '2');
+    main.send({ k: 'ask', id: 900, op: 'display-media', v: { audio: true } });
+    expect(await main.next((m) => m.k === 'res' && m.id === 900)).toEqual({
+      k: 'res',
+      id: 900,
+      ok: true,
+      v: { kind: 'synthetic', id: '2', width: 1280, height: 1024, label: 'Ekran 2', audio: true },
+    });
+    bar.send({ k: 'ask', id: 901, op: 'display-media', v: { audio: false } });
+    expect(await bar.next((m) => m.k === 'res' && m.id === 901)).toMatchObject({ ok: false });
+
+    const from = main.got.length;
+    s.handles.resizeDisplay('2', 800, 600);
+    const pushed = await main.next((m) => m.k === 'ctl' && m.op === 'displays', from);
+    expect((pushed as { v: unknown }).v).toEqual([
+      { id: '1', width: 1920, height: 1080, scaleFactor: 1, label: 'Ekran 1' },
+      { id: '2', width: 800, height: 600, scaleFactor: 1, label: '' },
+    ]);
+    await main.next((m) => m.k === 'ev' && m.ch === 'displays-changed', from);
+  });
+
+  it('asks the main page to decode and scale images for the wallpaper thumbnail', async () => {
+    const s = await shell({ wallpaper: join(root, 'wall.png') });
+    writeFileSync(join(root, 'wall.png'), 'bytes');
+    const main = await client(s);
+    const thumb = main.request('get-wallpaper-thumb');
+    const order = (await main.next((m) => m.k === 'ctl' && m.op === 'image')) as {
+      v: { id: number; op: string };
+    };
+    expect(order.v.op).toBe('size');
+    main.send({
+      k: 'ctl',
+      op: 'image-result',
+      v: { id: order.v.id, ok: true, v: { width: 720, height: 360 } },
+    });
+    const jpeg = (await main.next((m) => m.k === 'ctl' && m.op === 'image' && m !== order)) as {
+      v: { id: number; op: string; width: number; height: number; quality: number };
+    };
+    expect(jpeg.v).toMatchObject({ op: 'jpeg', width: 360, height: 180, quality: 64 });
+    main.send({
+      k: 'ctl',
+      op: 'image-result',
+      v: { id: jpeg.v.id, ok: true, v: 'data:image/jpeg;base64,AAAA' },
+    });
+    expect(await thumb).toMatchObject({ ok: true, v: 'data:image/jpeg;base64,AAAA' });
+
+    // A picture that does not decode gives no thumbnail.
+    const second = main.request('get-wallpaper-thumb');
+    const again = (await main.next(
+      (m) => m.k === 'ctl' && m.op === 'image' && (m as { v: { id: number } }).v.id > jpeg.v.id,
+    )) as { v: { id: number } };
+    main.send({
+      k: 'ctl',
+      op: 'image-result',
+      v: { id: again.v.id + 50, ok: true, v: { width: 1, height: 1 } },
+    });
+    main.send({ k: 'ctl', op: 'image-result', v: { id: again.v.id, ok: false } });
+    expect(await second).toMatchObject({ ok: true, v: null });
+  });
+});
