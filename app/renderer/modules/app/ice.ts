@@ -2,8 +2,16 @@
 // signaling server handed out, without TURN entries that could never authenticate.
 import type { IceServer } from '../../../common/wire';
 
-/** The STUN server used before any server list arrives and when a list is refused. */
-export const DEFAULT_STUN = 'stun:stun.orvela.com.tr:3478';
+declare const __ORVELA_DEFAULT_STUN__: string | undefined;
+
+/**
+ * The STUN server used before any server list arrives and when a list is refused: a build
+ * setting (`ORVELA_BUILD_STUN`), like the API and signaling defaults.
+ */
+export const DEFAULT_STUN =
+  typeof __ORVELA_DEFAULT_STUN__ === 'string' && __ORVELA_DEFAULT_STUN__
+    ? __ORVELA_DEFAULT_STUN__
+    : 'stun:stun.orvela.com.tr:3478';
 
 const TURN_RE = /turns?:/i;
 
