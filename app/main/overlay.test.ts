@@ -91,6 +91,8 @@ describe('the sharing bar', () => {
     const { host, bar } = await started();
     host.send('session-state', [{ active: true, viewer: false, sid: 's1' }]);
     host.send('overlay-show', [{ peer: 'Ali' }]);
+    // A move report of the host's own placement is not a drag.
+    bar().events.moved({ x: 725, y: 6 });
     await host.request('select-display', ['2']);
     expect(bar().position).toEqual({ x: 1920 + 725, y: 6 });
     bar().drag(300, 400);

@@ -65,6 +65,8 @@ export function cleanOverlayState(value: unknown): OverlayState {
 
 export function createOverlay(ctx: HostContext) {
   const { platform, state } = ctx;
+  /** Where the host itself last put the bar: a move report of that place is not a drag. */
+  let placed: Point | null = null;
 
   function live(): OverlayWindow | null {
     const win = state.overlayWin;
@@ -107,7 +109,9 @@ export function createOverlay(ctx: HostContext) {
     const list = displays();
     if (state.overlayPos && !overlayPosVisible(state.overlayPos, list)) state.overlayPos = null;
     const at = state.overlayPos ?? overlayHome(list, state.overlayDisplayId, primaryId());
-    if (at) quietly(() => win.setPosition(at.x, at.y));
+    if (!at) return;
+    placed = { ...at };
+    quietly(() => win.setPosition(at.x, at.y));
   }
 
   function ensureOverlay(): OverlayWindow {
@@ -127,6 +131,8 @@ export function createOverlay(ctx: HostContext) {
         close: () => !(current() && state.overlayLocked),
         moved(position) {
           if (!current()) return;
+          // Some window systems report the host's own moves too.
+          if (!state.overlayPos && placed && position.x === placed.x && position.y === placed.y) return;
           state.overlayPos = { x: position.x, y: position.y };
           if (!overlayPosVisible(state.overlayPos, displays())) {
             state.overlayPos = null;
