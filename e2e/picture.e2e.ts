@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
-import { BIT_SIZE, COUNTER_BITS } from '../app/web/capture-choice';
+import { BIT_SIZE, COUNTER_BITS } from '../app/web/page-capture';
 import { createRecordingInjector } from '../app/web/recording-injector';
 import type { Shell, ShellOptions } from '../app/web/shell';
 import { type RunningServer, startServer } from '../server/index';
