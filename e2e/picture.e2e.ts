@@ -171,6 +171,13 @@ scenario(
       await until(() => b.shell.handles.windowState()?.minimized === true, 'sharer minimised');
       await b.page.locator('#sharerPanel').getByText('Ekranınız paylaşılıyor').waitFor();
 
+      // The sharing bar is up, locked, and says who watches and for how long.
+      await until(() => b.shell.handles.overlayState()?.visible === true, 'bar shown');
+      expect(b.shell.handles.overlayState()).toMatchObject({ locked: true });
+      const bar = await sc.open(`${b.shell.url}overlay.html`);
+      await bar.getByText(/^\S.* ekranınızı görüyor ve kontrol ediyor$/).waitFor();
+      await bar.getByText(/^\d{2}:\d{2}$/).waitFor();
+
       // The second display, chosen from the display menu.
       const screenBtn = a.page.locator('#tbScreen');
       await expect.poll(() => screenBtn.isEnabled(), { timeout: 5000 }).toBe(true);
