@@ -6,18 +6,9 @@ import type { Scope } from '../../../common/wire';
 import { fx } from './conn-view';
 import { env } from './env';
 import { cleanScope } from './incoming';
-import {
-  cancelTransfersWithout,
-  onChatMsg,
-  onClipText,
-  onFmRequest,
-  onFmResponse,
-  onQstat,
-  onQualityMsg,
-  onRecMsg,
-  reportHiddenState,
-} from './later';
+import { cancelTransfersWithout, onChatMsg, onClipText, onFmRequest, onFmResponse, onRecMsg } from './later';
 import { setNote } from './notes';
+import { onQstat, onQualityMsg, sendViewQuality } from './quality';
 import { updateRecent } from './recent';
 import { peerLabel, pushSessionState } from './session-start';
 import {
@@ -32,6 +23,7 @@ import {
 import { stage } from './stage-view';
 import { getAlias, hasScope, inputOk, type Role, S } from './state';
 import { validThumb } from './thumb';
+import { applyScopeUI } from './toolbar';
 import { endDisplaySwitch, renderDropHint } from './viewer';
 
 export const CAPS = ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden'] as const;
@@ -127,7 +119,7 @@ function onHello(m: Record<string, unknown>): void {
   if (S.role === 'viewer') {
     stage.title(peerLabel());
     if (S.peer.id && S.peer.host) updateRecent(S.peer.id, { host: S.peer.host });
-    if (!S.winVisible) reportHiddenState();
+    if (!S.winVisible) sendViewQuality();
   } else if (S.role === 'sharer' && S.secureOn) {
     sendBlocked();
   }
@@ -141,6 +133,7 @@ export function onScope(list: unknown[]): void {
   const next = cleanScope(list);
   S.scope = next;
   renderDropHint();
+  applyScopeUI();
   drop(
     env
       .bridge()

@@ -63,6 +63,7 @@ export type HostBridge = Pick<
   | 'getWallpaperThumb'
   | 'onDisplaysChanged'
   | 'onSecureDesktop'
+  | 'onWinVisible'
   | 'pathForFile'
 >;
 

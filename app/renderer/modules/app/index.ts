@@ -16,6 +16,7 @@ import { mountSessionView } from './session-view';
 import { connectSignaling, onOffline, onOnline, startHeartbeat } from './signal';
 import { mountStage } from './stage-dom';
 import { KEY_UID, S } from './state';
+import { mountToolbar } from './toolbar-dom';
 
 const UID_RE = /^[0-9a-f]{64}$/;
 
@@ -36,6 +37,7 @@ function mountConnection(): void {
   const consent = mountConsentDialog({ accept: acceptPressed, reject: rejectIncoming });
   setView({ ...(form ?? {}), ...consent, ...mountSessionView() });
   mountStage();
+  mountToolbar();
 }
 
 function ensureToastArea(): void {

@@ -8,17 +8,8 @@ export function onPeerInput(_text: unknown, _viaMv: boolean): void {}
 /** Releases every key and button the viewer holds. Nothing is held before input capture exists. */
 export function releaseAllInput(): void {}
 
-/** Applies the chosen quality preset to the video sender and the capture. */
-export function applyQuality(): void {}
-
 /** Raw data and messages of the file channel. */
 export function xfOnData(_data: unknown): void {}
-
-/** ctl `quality` on the sharer. */
-export function onQualityMsg(_m: Record<string, unknown>): void {}
-
-/** ctl `qstat` on the viewer. */
-export function onQstat(_m: Record<string, unknown>): void {}
 
 /** ctl `chat`, either role. */
 export function onChatMsg(_text: string): void {}
@@ -38,11 +29,24 @@ export function onRecMsg(_on: boolean): void {}
 /** Transfers whose permission is gone are cancelled (both sides). */
 export function cancelTransfersWithout(_scope: readonly string[]): void {}
 
-/** The viewer's window is hidden: the sharer may send less. */
-export function reportHiddenState(): void {}
+/** Presses and releases a key combination on the remote computer (Windows key codes). */
+export async function sendCombo(_keys: readonly number[]): Promise<void> {}
 
-/** The sharer's statistics tick, every 2 s. */
-export function sharerStatsTick(): void {}
+/** The remote file manager. */
+export function openFileManager(): void {}
+export function closeFileManager(): void {}
 
-/** The viewer's statistics, every 1 s from the start of the view. */
-export function startViewerStats(): void {}
+/** "Pano": clipboard sync on or off. */
+export function toggleClipSync(): void {}
+
+/** The chat panel. */
+export function toggleChat(): void {}
+export function chatOpen(): boolean {
+  return false;
+}
+
+/** Recording the session to a file. */
+export function toggleRecording(): void {}
+
+/** A screenshot of the remote picture. */
+export function takeScreenshot(): void {}

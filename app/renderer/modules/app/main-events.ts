@@ -1,14 +1,20 @@
 // The host's events for the main page, attached once at start-up.
 import { drop } from '../../../common/drop';
 import { env } from './env';
+import { sendViewQuality } from './quality';
 import { wireSessionEvents } from './session-end';
 import { onDisplaysChanged, onSecureDesktop } from './sharer';
 import { onPower } from './signal';
+import { S } from './state';
 
 export function wireMainEvents(): void {
   const bridge = env.bridge();
   bridge.onPower((what) => onPower(what));
   bridge.onSecureDesktop((on) => onSecureDesktop(on === true));
   bridge.onDisplaysChanged(() => drop(onDisplaysChanged(), 'displays changed'));
+  bridge.onWinVisible((on) => {
+    S.winVisible = on !== false;
+    if (S.phase === 'active' && S.role === 'viewer') sendViewQuality();
+  });
   wireSessionEvents();
 }

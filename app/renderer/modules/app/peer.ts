@@ -4,8 +4,9 @@
 import { onCtl, onCtlOpen } from './ctl';
 import { env } from './env';
 import { DEFAULT_STUN, iceServerList } from './ice';
-import { applyQuality, onPeerInput, releaseAllInput, xfOnData } from './later';
+import { onPeerInput, releaseAllInput, xfOnData } from './later';
 import { setNote } from './notes';
+import { applyQuality } from './quality';
 import { mungeStartBitrate } from './sdp';
 import { endSession } from './session-end';
 import { probeSignal } from './signal';

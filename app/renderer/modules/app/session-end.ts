@@ -6,8 +6,10 @@ import { fx, view } from './conn-view';
 import { env } from './env';
 import { reconnectTo, setConnBusy, setConnStatus } from './outgoing';
 import { checkPresence, renderRecent } from './presence';
+import { clearQualityDot } from './quality';
 import { refreshPassword } from './register';
 import { KEY_CLIPSYNC, S, type Timer } from './state';
+import { resetToolbar } from './toolbar';
 import { stopStage } from './viewer';
 
 /** Longest wait for a running recording before the host hears that the session ended. */
@@ -184,6 +186,8 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   leaveFullscreen();
   stopStage();
   detachRemoteVideo();
+  resetToolbar();
+  clearQualityDot();
   resetSessionFields();
 
   view.hideSession();

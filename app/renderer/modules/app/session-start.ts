@@ -2,11 +2,12 @@
 // fields, the report to the host and the session clock.
 import { drop } from '../../../common/drop';
 import type { Scope } from '../../../common/wire';
-import { fmtClock, groove } from '../ui';
+import { groove } from '../ui';
 import { fx, view } from './conn-view';
 import { env } from './env';
 import { cleanScope, takeApproved } from './incoming';
 import type { SignalMessage } from './message';
+import { tickTimer } from './quality';
 import { startSharer } from './sharer';
 import { inputOk, S, sameSid } from './state';
 import { startViewer } from './viewer';
@@ -104,11 +105,6 @@ function resetPerSession(): void {
   S.firstFrame = false;
 }
 
-function clockTick(): void {
-  if (S.phase !== 'active') return;
-  view.sessionClock(fmtClock(Math.max(0, Math.floor((Date.now() - S.startedAt) / 1000))));
-}
-
 /** What both roles do when their session starts. */
 export function beginCommon(data: Record<string, unknown>, fallback?: readonly Scope[]): void {
   if (S.connTimer) clearTimeout(S.connTimer);
@@ -128,6 +124,6 @@ export function beginCommon(data: Record<string, unknown>, fallback?: readonly S
   view.showSession({ label: peerLabel(), role: S.role ?? 'viewer', scope: [...S.scope] });
 
   if (S.timerInt) clearInterval(S.timerInt);
-  S.timerInt = setInterval(clockTick, CLOCK_MS);
-  clockTick();
+  S.timerInt = setInterval(tickTimer, CLOCK_MS);
+  tickTimer();
 }

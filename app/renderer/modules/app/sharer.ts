@@ -10,8 +10,9 @@ import { groove } from '../ui';
 import { fx } from './conn-view';
 import { ctlOpen, ctlSend, PERM_NAME } from './ctl';
 import { env } from './env';
-import { applyQuality, cancelTransfersWithout, sharerStatsTick } from './later';
+import { cancelTransfersWithout } from './later';
 import { createChannels, rtc, sendOffer } from './peer';
+import { applyQuality, sharerStatsTick } from './quality';
 import { endSession } from './session-end';
 import { peerLabel } from './session-start';
 import { type ShNoteLine, stage } from './stage-view';
@@ -153,7 +154,7 @@ export async function startSharer(): Promise<void> {
   syncPermToggles();
   renderShNotes();
   if (S.shStatsInt) clearInterval(S.shStatsInt);
-  S.shStatsInt = setInterval(sharerStatsTick, SH_STATS_MS);
+  S.shStatsInt = setInterval(() => drop(sharerStatsTick(), 'sharer stats'), SH_STATS_MS);
 }
 
 /** The viewer's `audio`: shared system sound on or off. */

@@ -130,6 +130,10 @@ export interface FakeBridge extends HostBridge {
   /** What `get-wallpaper-thumb` answers. */
   wallpaper: string | null;
   secure: ((on: boolean) => void) | null;
+  /** The host's window-visibility listener. */
+  winVisible: ((on: boolean) => void) | null;
+  /** What `toggle-fullscreen` answers next (the window's new state). */
+  fullscreenNext: boolean;
   displaysChanged: (() => void) | null;
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
@@ -164,6 +168,8 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     displaysFail: false,
     wallpaper: null,
     secure: null,
+    winVisible: null,
+    fullscreenNext: true,
     displaysChanged: null,
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getDisplays: async () => {
@@ -187,6 +193,9 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     },
     onSecureDesktop: (cb) => {
       b.secure = cb;
+    },
+    onWinVisible: (cb) => {
+      b.winVisible = cb;
     },
     onDisplaysChanged: (cb) => {
       b.displaysChanged = () => cb(undefined);
@@ -228,7 +237,9 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     restoreWindow: () => note('restoreWindow'),
     toggleFullscreen: async () => {
       note('toggleFullscreen');
-      return false;
+      const on = b.fullscreenNext;
+      b.fullscreenNext = !on;
+      return on;
     },
     hideWindow: () => note('hideWindow'),
     onEndSession: (cb) => {

@@ -5,9 +5,9 @@ import type { Scope } from '../../../common/wire';
 import { fx, view } from './conn-view';
 import { ctlSend } from './ctl';
 import { env } from './env';
-import { startViewerStats } from './later';
 import { renderNotes } from './notes';
 import { setConnBusy } from './outgoing';
+import { startStats } from './quality';
 import { addRecent, recentEntry, updateRecent } from './recent';
 import { peerLabel } from './session-start';
 import { tx } from './signal-tx';
@@ -45,7 +45,7 @@ export function startViewer(): void {
   S.remember = null;
   if (pass && id) drop(sealInto(id, pass), 'seal password');
   view.fillForm(view.readForm().address, '');
-  startViewerStats();
+  startStats();
 }
 
 /** Seals a permanent password into the peer's entry; without sealing nothing is stored. */
@@ -162,7 +162,7 @@ export function endDisplaySwitch(): void {
   S.displayTimer = null;
   if (!S.displaySwitching) return;
   S.displaySwitching = false;
-  if (S.firstFrame && !S.discAt) stageMsg('');
+  if (S.firstFrame && (!S.pc || S.pc.connectionState === 'connected')) stageMsg('');
 }
 
 export function setFit(mode: string): void {
