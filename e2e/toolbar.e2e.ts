@@ -1,0 +1,253 @@
+// The viewer's toolbar between two devices on the real server: a preset chosen in the view menu
+// steers the sharer's video sender and the picture size, the statistics line shows the real
+// figures, a minimised viewer costs the sharer only 5 frames per second, the local full-screen
+// shortcut stays local, the actions menu sends its key combination, and "Bitir" ends both sides.
+
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect } from 'vitest';
+import type { InputRecord } from '../app/injector';
+import { createRecordingInjector } from '../app/web/recording-injector';
+import type { Shell, ShellOptions } from '../app/web/shell';
+import { type RunningServer, startServer } from '../server/index';
+import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+
+afterAll(closeBrowser);
+
+declare global {
+  interface Window {
+    __pcs?: RTCPeerConnection[];
+  }
+}
+
+const quiet = (): void => undefined;
+const KEYUP = 0x0002;
+
+interface Device {
+  shell: Shell;
+  page: Page;
+  address: string;
+}
+
+/** Keeps every peer connection the page makes, so its sender can be read back. */
+function keepPeers(): void {
+  const pcs: RTCPeerConnection[] = [];
+  window.__pcs = pcs;
+  const Native = window.RTCPeerConnection;
+  const Wrapped = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Wrapped.prototype = Native.prototype;
+  window.RTCPeerConnection = Wrapped;
+}
+
+async function device(
+  sc: Scenario,
+  server: RunningServer,
+  data: string,
+  extra: Partial<ShellOptions> = {},
+): Promise<Device> {
+  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
+  const page = await sc.context.newPage();
+  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
+  await page.addInitScript(keepPeers);
+  await page.goto(shell.url);
+  await pageReady(page);
+  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
+  );
+  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
+  return { shell, page, address };
+}
+
+async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
+  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A asks B, B accepts with control granted; resolves once A decodes the picture. */
+async function connect(a: Device, b: Device): Promise<void> {
+  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
+  await a.page.locator('#cfAddr').fill(b.address);
+  await a.page.locator('#cfPass').fill(pass);
+  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+  const accept = b.page.getByRole('button', { name: 'Kabul et' });
+  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
+  await accept.click();
+  await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+/** The first encoding of the sharer's video sender. */
+async function senderLimits(page: Page) {
+  return page.evaluate(() => {
+    const pc = (window.__pcs ?? []).find((p) => p.connectionState === 'connected');
+    const sender = pc?.getSenders().find((s) => s.track?.kind === 'video');
+    const p = sender?.getParameters();
+    const e = p?.encodings?.[0];
+    return {
+      maxBitrate: e?.maxBitrate ?? null,
+      maxFramerate: e?.maxFramerate ?? null,
+      scale: e?.scaleResolutionDownBy ?? null,
+      degradation: p?.degradationPreference ?? null,
+    };
+  });
+}
+
+async function pictureWidth(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0,
+  );
+}
+
+function keys(records: readonly InputRecord[]): { vk: number; up: boolean }[] {
+  return records.flatMap((r) => (r.type === 'key' ? [{ vk: r.wVk, up: (r.dwFlags & KEYUP) !== 0 }] : []));
+}
+
+scenario(
+  'presets steer the sharer, statistics are real, a minimised viewer costs 5 fps, "Bitir" ends both sides',
+  async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
+      await connect(a, b);
+
+      // "auto" at 1920×1080 on a direct route.
+      await expect
+        .poll(() => senderLimits(b.page), { timeout: 5000 })
+        .toMatchObject({
+          maxBitrate: 6013440,
+          maxFramerate: 30,
+          scale: 1,
+          degradation: 'balanced',
+        });
+
+      // The statistics line: resolution, frame rate, bitrate, round trip and the route.
+      const stats = a.page.locator('#tbStats');
+      await expect
+        .poll(() => stats.textContent(), { timeout: 10_000 })
+        .toMatch(/^1920×1080 · \d+ fps · [\d.,]+ (k|M)bit\/sn · \d+ ms · Doğrudan$/);
+      await expect.poll(() => a.page.locator('#qDot').getAttribute('data-level')).not.toBe('none');
+
+      // "En hızlı (yavaş ağ)": 1 Mbit/s, 15 fps, scaled by 1.5, and a smaller picture arrives.
+      await a.page.locator('#tbView').click();
+      await a.page.getByText('En hızlı (yavaş ağ)', { exact: true }).click();
+      await expect
+        .poll(() => senderLimits(b.page), { timeout: 5000 })
+        .toMatchObject({
+          maxBitrate: 1_000_000,
+          maxFramerate: 15,
+          scale: 1.5,
+        });
+      await expect.poll(() => pictureWidth(a.page), { timeout: 10_000 }).toBe(1280);
+
+      // Minimised viewer: only the frame rate drops; restored: the chosen preset comes back.
+      a.shell.handles.minimize();
+      await expect
+        .poll(() => senderLimits(b.page), { timeout: 5000 })
+        .toMatchObject({
+          maxFramerate: 5,
+          maxBitrate: 1_000_000,
+          scale: 1.5,
+        });
+      a.shell.handles.restore();
+      await expect
+        .poll(() => senderLimits(b.page), { timeout: 5000 })
+        .toMatchObject({
+          maxFramerate: 15,
+          scale: 1.5,
+        });
+
+      // "Bitir" asks first; confirming ends the session on both sides.
+      await a.page.locator('#tbEnd').click();
+      const box = a.page.locator('#confirmBox');
+      await box.getByText('Bağlantı sonlandırılsın mı?').waitFor();
+      await box.getByRole('button', { name: 'Bitir', exact: true }).click();
+      await a.page.locator('#cfStatusText').getByText('Bağlantı sonlandırıldı.', { exact: true }).waitFor();
+      await b.page.locator('.toast').getByText('Karşı taraf bağlantıyı sonlandırdı.').waitFor();
+      await b.page.locator('#home').waitFor();
+    });
+  },
+  120_000,
+);
+
+/** A device pair with control granted and the sharer's injected input recorded with its times. */
+async function controlled(sc: Scenario, server: RunningServer) {
+  const times: number[] = [];
+  const injector = createRecordingInjector({
+    onBatch: (records) => {
+      for (const r of records) if (r.type === 'key') times.push(Date.now());
+    },
+  });
+  const a = await device(sc, server, 'a');
+  const b = await device(sc, server, 'b', { input: injector });
+  await connect(a, b);
+  await expect.poll(() => a.page.locator('#tbActions').isEnabled(), { timeout: 5000 }).toBe(true);
+  return { a, b, injector, times };
+}
+
+scenario(
+  'Ctrl+Alt+Shift+F flips full screen and its letter never reaches the sharer',
+  async (sc) => {
+    await withServer(async (server) => {
+      const { a, injector } = await controlled(sc, server);
+      await a.page.locator('#stage').click({ position: { x: 5, y: 5 } });
+      injector.clear();
+      await a.page.keyboard.press('Control+Alt+Shift+KeyF');
+      await expect.poll(() => a.shell.handles.windowState()?.fullScreen).toBe(true);
+      await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
+      expect(await a.page.locator('#tbFull').getAttribute('aria-label')).toBe('Tam ekrandan çık');
+      await a.page.keyboard.press('Control+Alt+Shift+KeyF');
+      await expect.poll(() => a.shell.handles.windowState()?.fullScreen).toBe(false);
+      await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
+      const sentKeys = keys(injector.records());
+      expect(sentKeys.filter((k) => k.vk === 0x46)).toEqual([]);
+      // Whatever modifier went out before the letter was let go again.
+      for (const vk of new Set(sentKeys.map((k) => k.vk))) {
+        const downs = sentKeys.filter((k) => k.vk === vk && !k.up).length;
+        const ups = sentKeys.filter((k) => k.vk === vk && k.up).length;
+        expect(ups).toBeGreaterThanOrEqual(downs);
+      }
+    });
+  },
+  120_000,
+);
+
+// Waits for the viewer's key combinations and the sharer's input relay (being built alongside):
+// until they land, the actions menu has nothing to send with.
+describe.skip('key combinations', () => {
+  scenario(
+    '"Görev Yöneticisi" sends Ctrl, Shift, Esc down, then up in reverse, 25 ms and 15 ms apart',
+    (sc) => comboScenario(sc),
+    120_000,
+  );
+});
+
+async function comboScenario(sc: Scenario): Promise<void> {
+  await withServer(async (server) => {
+    const { a, injector, times } = await controlled(sc, server);
+    injector.clear();
+    times.length = 0;
+    await a.page.locator('#tbActions').click();
+    await a.page.getByText('Görev Yöneticisi', { exact: true }).click();
+    await expect.poll(() => keys(injector.records()).length, { timeout: 5000 }).toBe(6);
+    expect(keys(injector.records())).toEqual([
+      { vk: 0x11, up: false },
+      { vk: 0x10, up: false },
+      { vk: 0x1b, up: false },
+      { vk: 0x1b, up: true },
+      { vk: 0x10, up: true },
+      { vk: 0x11, up: true },
+    ]);
+    // Presses 25 ms apart, releases 15 ms apart, with room for the way over the network.
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? t));
+    expect(gaps.slice(0, 3).every((g) => g >= 15)).toBe(true);
+    expect(gaps.slice(3).every((g) => g >= 5)).toBe(true);
+  });
+}
