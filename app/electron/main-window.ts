@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { BrowserWindow, Menu, type MenuItemConstructorOptions } from 'electron';
 import { drop } from '../common/drop';
-import type { ContextMenuItem, MainWindow, MainWindowEvents, MainWindowSpec } from '../main/platform';
+import type { ContextMenuItem, MainWindow, MainWindowEvents, MainWindowLayout } from '../main/platform';
 import { pageUrl } from './app-url';
 import { trustPage } from './own-pages';
 
@@ -21,7 +21,7 @@ function menuTemplate(items: ContextMenuItem[]): MenuItemConstructorOptions[] {
 }
 
 export function createElectronMainWindow(
-  layout: MainWindowSpec,
+  layout: MainWindowLayout,
   events: MainWindowEvents,
   files: WindowFiles,
   onSessionEnd: () => void,

@@ -4,18 +4,18 @@
 
 import { BrowserWindow } from 'electron';
 import { drop } from '../common/drop';
-import type { OverlayWindow, OverlayWindowEvents, OverlayWindowSpec } from '../main/platform';
+import type { OverlayWindow, OverlayWindowEvents, OverlayWindowLayout } from '../main/platform';
 import { pageUrl } from './app-url';
 import { trustPage } from './own-pages';
 
 export function createElectronOverlayWindow(
-  spec: OverlayWindowSpec,
+  layout: OverlayWindowLayout,
   events: OverlayWindowEvents,
   preload: string,
 ): OverlayWindow {
   const win = new BrowserWindow({
-    width: spec.width,
-    height: spec.height,
+    width: layout.width,
+    height: layout.height,
     frame: false,
     transparent: true,
     backgroundColor: '#00000000',
@@ -37,7 +37,7 @@ export function createElectronOverlayWindow(
       webviewTag: false,
       backgroundThrottling: false,
       spellcheck: false,
-      devTools: spec.devTools,
+      devTools: layout.devTools,
     },
   });
   // Above full-screen windows too.

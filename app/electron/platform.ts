@@ -179,7 +179,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         },
         { useSystemPicker: false },
       ),
-    createOverlayWindow: (spec, events) => createElectronOverlayWindow(spec, events, options.files.preload),
+    createOverlayWindow: (layout, events) =>
+      createElectronOverlayWindow(layout, events, options.files.preload),
     loadImage: async (path) => {
       const image = nativeImage.createFromPath(path);
       const { width, height } = image.getSize();

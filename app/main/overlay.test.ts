@@ -50,7 +50,7 @@ describe('the sharing bar', () => {
   it('prepared hidden, shown locked on the shared display, the page told what to draw', async () => {
     const { host, bar } = await started();
     host.send('overlay-prepare', []);
-    expect(bar()).toMatchObject({ visible: false, spec: { width: 470, height: 58 } });
+    expect(bar()).toMatchObject({ visible: false, layout: { width: 470, height: 58 } });
     host.send('overlay-show', [{ peer: 'Ali', control: true, started: 5, bogus: 1 }]);
     // The page has not loaded yet: it gets the state when it does.
     expect(bar().sent).toEqual([]);

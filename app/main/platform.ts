@@ -34,7 +34,7 @@ export interface CaptionColors {
   height: number;
 }
 
-export interface MainWindowSpec {
+export interface MainWindowLayout {
   width: number;
   height: number;
   minWidth: number;
@@ -164,7 +164,7 @@ export interface LoadedImage {
   jpegDataUrl(width: number, height: number, quality: number): string | Promise<string>;
 }
 
-export interface OverlayWindowSpec {
+export interface OverlayWindowLayout {
   width: number;
   height: number;
   devTools: boolean;
@@ -219,7 +219,7 @@ export interface Platform {
   onDisplayEvent(callback: (event: DisplayEvent) => void): void;
   quit(): void;
 
-  createMainWindow(spec: MainWindowSpec, events: MainWindowEvents): MainWindow;
+  createMainWindow(layout: MainWindowLayout, events: MainWindowEvents): MainWindow;
 
   /** Start with the system: read back the registered state (false if reading fails). */
   getLoginItem(): boolean;
@@ -244,7 +244,7 @@ export interface Platform {
   /** Answer the pages' screen-capture requests; `null` answers with no streams. */
   setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>): void;
   /** The sharing bar's window, created hidden and loading the bar's page. */
-  createOverlayWindow(spec: OverlayWindowSpec, events: OverlayWindowEvents): OverlayWindow;
+  createOverlayWindow(layout: OverlayWindowLayout, events: OverlayWindowEvents): OverlayWindow;
   /** Decodes an image file; null when it cannot be read. */
   loadImage(path: string): Promise<LoadedImage | null>;
   /** The Windows secure desktop (elevation prompt, lock screen) is the input desktop. */

@@ -33,14 +33,14 @@ describe('start-up', () => {
     expect(ok).toBe(true);
     expect(rec.calls).toEqual(['appUserModelId:com.tamsor.orvela', 'removeMenu']);
     const w = win();
-    expect(w.spec).toMatchObject({
+    expect(w.layout).toMatchObject({
       width: 1040,
       height: 700,
       minWidth: 860,
       minHeight: 600,
       title: 'Orvela',
     });
-    expect(w.spec.backgroundColor).toBe('#F4F6F9');
+    expect(w.layout.backgroundColor).toBe('#F4F6F9');
     expect(w.caption).toEqual({ color: '#FFFFFF', symbolColor: '#1B2433', height: 44 });
     expect(w.visible).toBe(true);
   });

@@ -8,7 +8,7 @@ import { drop } from '../common/drop';
 import type { AttentionRequest, NotifyRequest } from '../common/types';
 import { type HostContext, liveWindow, logError, quietly } from './context';
 import { closeRecording } from './hooks';
-import type { ContextMenuItem, ContextMenuParams, MainWindowEvents, MainWindowSpec } from './platform';
+import type { ContextMenuItem, ContextMenuParams, MainWindowEvents, MainWindowLayout } from './platform';
 import { CAPTION_LIGHT, endLocalSession, onUiResponsive, onUiUnresponsive } from './session';
 
 export const APP_USER_MODEL_ID = 'com.tamsor.orvela';
@@ -34,7 +34,7 @@ export const QUIT_BOX = {
   cancelId: 1,
 };
 
-export function mainWindowSpec(devTools: boolean): MainWindowSpec {
+export function mainWindowLayout(devTools: boolean): MainWindowLayout {
   return {
     width: 1040,
     height: 700,
@@ -174,7 +174,7 @@ export function createShell(ctx: HostContext) {
   };
 
   function createMainWindow(): void {
-    state.win = platform.createMainWindow(mainWindowSpec(platform.info().dev), windowEvents);
+    state.win = platform.createMainWindow(mainWindowLayout(platform.info().dev), windowEvents);
   }
 
   async function requestQuit(): Promise<void> {

@@ -6,7 +6,7 @@
 import type { Rect } from '../injector';
 import type { DisplayInfo } from '../main/platform';
 
-export interface DisplaySpec {
+export interface DisplayLayout {
   /** Physical pixels. */
   width: number;
   height: number;
@@ -27,7 +27,7 @@ export interface DeskDisplay {
 
 /** Logical height of each display's taskbar. */
 export const TASKBAR = 40;
-export const DEFAULT_DISPLAY: DisplaySpec = { width: 1920, height: 1080, scaleFactor: 1, label: 'Ekran 1' };
+export const DEFAULT_DISPLAY: DisplayLayout = { width: 1920, height: 1080, scaleFactor: 1, label: 'Ekran 1' };
 
 function size(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 16384
@@ -39,24 +39,24 @@ function scale(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0.5 && value <= 5 ? value : 1;
 }
 
-export function createDesk(initial: readonly DisplaySpec[] = [DEFAULT_DISPLAY]) {
+export function createDesk(initial: readonly DisplayLayout[] = [DEFAULT_DISPLAY]) {
   const displays: DeskDisplay[] = [];
   let primaryId = '';
   let nextId = 1;
 
-  function add(spec: DisplaySpec): string {
+  function add(wanted: DisplayLayout): string {
     const id = String(nextId++);
     displays.push({
       id,
-      width: size(spec.width, 1920),
-      height: size(spec.height, 1080),
-      scaleFactor: scale(spec.scaleFactor),
-      label: typeof spec.label === 'string' ? spec.label : '',
+      width: size(wanted.width, 1920),
+      height: size(wanted.height, 1080),
+      scaleFactor: scale(wanted.scaleFactor),
+      label: typeof wanted.label === 'string' ? wanted.label : '',
     });
-    if (spec.primary || primaryId === '') primaryId = id;
+    if (wanted.primary || primaryId === '') primaryId = id;
     return id;
   }
-  for (const spec of initial.length > 0 ? initial : [DEFAULT_DISPLAY]) add(spec);
+  for (const wanted of initial.length > 0 ? initial : [DEFAULT_DISPLAY]) add(wanted);
 
   function find(id: string): DeskDisplay | undefined {
     return displays.find((d) => d.id === id);

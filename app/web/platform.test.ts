@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { MainWindowEvents, MessageBox } from '../main/platform';
-import { mainWindowSpec } from '../main/shell';
+import { mainWindowLayout } from '../main/shell';
 import { createWebPlatform, type PageView, type WebPlatformOptions } from './platform';
 
 const root = mkdtempSync(join(tmpdir(), 'orvela-platform-'));
@@ -68,7 +68,7 @@ function make(options: Partial<WebPlatformOptions> = {}) {
     ...options,
   });
   const log: string[] = [];
-  const win = web.platform.createMainWindow(mainWindowSpec(true), windowEvents(log));
+  const win = web.platform.createMainWindow(mainWindowLayout(true), windowEvents(log));
   return { web, win, log, view: v, onQuit };
 }
 

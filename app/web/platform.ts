@@ -18,7 +18,7 @@ import type {
   DisplayMediaRequest,
   MainWindow,
   MainWindowEvents,
-  MainWindowSpec,
+  MainWindowLayout,
   MessageBox,
   OverlayWindow,
   OverlayWindowEvents,
@@ -26,7 +26,7 @@ import type {
   SpecialFolders,
 } from '../main/platform';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
-import { createDesk, type DeskDisplay, type DisplaySpec } from './desk';
+import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 
 export interface WindowSnapshot {
   visible: boolean;
@@ -114,7 +114,7 @@ export interface WebPlatformOptions {
   /** Something the tests may wait for happened. */
   note?(name: string, detail?: unknown): void;
   /** The synthetic displays at start (default: one 1920×1080 "Ekran 1"). */
-  displays?: DisplaySpec[];
+  displays?: DisplayLayout[];
   /** What a capture shows: the synthetic displays (default) or the real screen. */
   screen?: 'synthetic' | 'real';
   /** The wallpaper's path as the system would report it (default none). */
@@ -217,7 +217,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     }
   }
 
-  function createWindow(spec: MainWindowSpec, events: MainWindowEvents): MainWindow {
+  function createWindow(layout: MainWindowLayout, events: MainWindowEvents): MainWindow {
     const rec: WindowRecord = {
       events,
       destroyed: false,
@@ -229,8 +229,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
         fullScreen: false,
         alwaysOnTop: false,
         flashing: false,
-        title: spec.title,
-        caption: { ...spec.caption },
+        title: layout.title,
+        caption: { ...layout.caption },
         pageHidden: false,
       },
       win: undefined as unknown as MainWindow,
@@ -465,7 +465,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     setDisplayMediaHandler: (handler) => {
       displayMedia = handler;
     },
-    createOverlayWindow: (spec, events) => createOverlay(spec.width, spec.height, events),
+    createOverlayWindow: (layout, events) => createOverlay(layout.width, layout.height, events),
     loadImage: async (path) => {
       const info = await stat(path);
       if (!info.isFile() || info.size > IMAGE_MAX_BYTES) return null;
@@ -603,10 +603,10 @@ export function createWebPlatform(options: WebPlatformOptions) {
     isQuitting: () => quitting,
     desk,
     chooseCapture,
-    addDisplay(spec: DisplaySpec): string {
+    addDisplay(layout: DisplayLayout): string {
       let id = '';
       deskChange({ kind: 'added' }, () => {
-        id = desk.add(spec);
+        id = desk.add(layout);
         return true;
       });
       return id;

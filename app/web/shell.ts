@@ -17,7 +17,7 @@ import type { Hooks } from '../main/hooks';
 import { createHost, type HostInternals } from '../main/host';
 import { fillPagePolicy, inlineBridge, type PageName } from '../main/pages';
 import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platform';
-import type { DeskDisplay, DisplaySpec } from './desk';
+import type { DeskDisplay, DisplayLayout } from './desk';
 import {
   acquireLock,
   INSTANCE_HEADER,
@@ -92,7 +92,7 @@ export interface ShellOptions {
    */
   interceptRequest?: (channel: string, args: unknown[], next: () => Promise<unknown>) => Promise<unknown>;
   /** The synthetic displays at start (default: one primary 1920×1080 "Ekran 1" at scale 1). */
-  displays?: DisplaySpec[];
+  displays?: DisplayLayout[];
   /** What a screen capture shows: the synthetic displays (default) or this machine's real screen. */
   screen?: 'synthetic' | 'real';
   /** The wallpaper's path as the system would report it. */
@@ -138,7 +138,7 @@ export interface ShellHandles {
   /** The synthetic displays, in the system's order. */
   displays(): DeskDisplay[];
   /** Plugs in a display; its id. */
-  addDisplay(spec: DisplaySpec): string;
+  addDisplay(layout: DisplayLayout): string;
   /** Unplugs a display; false for an unknown id or the last display. */
   removeDisplay(id: string): boolean;
   /** Changes a display's resolution (physical pixels). */
@@ -778,7 +778,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     pages: () => ({ main: mainConn !== null, overlay: overlays.size }),
     displays: () => web.desk.list(),
-    addDisplay: (spec) => web.addDisplay(spec),
+    addDisplay: (layout) => web.addDisplay(layout),
     removeDisplay: (id) => web.removeDisplay(id),
     resizeDisplay: (id, width, height) => web.resizeDisplay(id, width, height),
     rescaleDisplay: (id, factor) => web.rescaleDisplay(id, factor),

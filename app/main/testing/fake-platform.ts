@@ -16,18 +16,18 @@ import type {
   LoadedImage,
   MainWindow,
   MainWindowEvents,
-  MainWindowSpec,
+  MainWindowLayout,
   MessageBox,
   Notification,
   OverlayWindow,
   OverlayWindowEvents,
-  OverlayWindowSpec,
+  OverlayWindowLayout,
   Platform,
   ScreenSource,
 } from '../platform';
 
 export interface FakeWindow extends MainWindow {
-  spec: MainWindowSpec;
+  layout: MainWindowLayout;
   events: MainWindowEvents;
   visible: boolean;
   minimized: boolean;
@@ -47,7 +47,7 @@ export interface FakeWindow extends MainWindow {
 }
 
 export interface FakeOverlay extends OverlayWindow {
-  spec: OverlayWindowSpec;
+  layout: OverlayWindowLayout;
   events: OverlayWindowEvents;
   visible: boolean;
   position: { x: number; y: number } | null;
@@ -77,9 +77,9 @@ export interface FakeOptions {
   answer?: number | Promise<number>;
 }
 
-function fakeOverlay(spec: OverlayWindowSpec, events: OverlayWindowEvents): FakeOverlay {
+function fakeOverlay(layout: OverlayWindowLayout, events: OverlayWindowEvents): FakeOverlay {
   const o: FakeOverlay = {
-    spec,
+    layout,
     events,
     visible: false,
     position: null,
@@ -135,9 +135,9 @@ export function display(
   };
 }
 
-function fakeWindow(spec: MainWindowSpec, events: MainWindowEvents): FakeWindow {
+function fakeWindow(layout: MainWindowLayout, events: MainWindowEvents): FakeWindow {
   const w: FakeWindow = {
-    spec,
+    layout,
     events,
     visible: false,
     minimized: false,
@@ -145,8 +145,8 @@ function fakeWindow(spec: MainWindowSpec, events: MainWindowEvents): FakeWindow 
     fullScreen: false,
     alwaysOnTop: false,
     flashing: false,
-    title: spec.title,
-    caption: spec.caption,
+    title: layout.title,
+    caption: layout.caption,
     destroyed: false,
     reloads: 0,
     sent: [],
@@ -290,8 +290,8 @@ export function fakePlatform(options: FakeOptions = {}) {
       rec.exited = true;
       for (const w of rec.windows) if (!w.destroyed) w.destroy();
     },
-    createMainWindow(spec, events) {
-      const w = fakeWindow(spec, events);
+    createMainWindow(layout, events) {
+      const w = fakeWindow(layout, events);
       rec.windows.push(w);
       return w;
     },
@@ -329,8 +329,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     setDisplayMediaHandler(handler) {
       rec.displayMedia = handler;
     },
-    createOverlayWindow(spec, events) {
-      const o = fakeOverlay(spec, events);
+    createOverlayWindow(layout, events) {
+      const o = fakeOverlay(layout, events);
       rec.overlays.push(o);
       return o;
     },
