@@ -182,7 +182,7 @@ scenario(
       const screenBtn = a.page.locator('#tbScreen');
       await expect.poll(() => screenBtn.isEnabled(), { timeout: 5000 }).toBe(true);
       await screenBtn.click();
-      await a.page.getByText('Ekran 2 (1280×720)').click();
+      await a.page.getByText('Ekran 2 · 1280×720').click();
       await expect.poll(async () => (await picture(a.page)).width, { timeout: 8000 }).toBe(1280);
       await pictureMoves(a.page);
 

@@ -524,15 +524,17 @@ describe('the quality dot', () => {
 });
 
 describe('the session clock', () => {
-  it('counts for the sharer, stays still for the viewer', () => {
+  it('counts the seconds since the start in minutes and seconds, hours in front', () => {
     const shown: string[] = [];
     setView({ sessionClock: (t) => shown.push(t) });
     S.phase = 'active';
     S.startedAt = Date.now() - 3_725_000;
     S.role = 'sharer';
     tickTimer();
-    S.role = 'viewer';
+    S.startedAt = Date.now() - 65_000;
     tickTimer();
-    expect(shown).toEqual(['1:02:05']);
+    S.phase = 'idle';
+    tickTimer();
+    expect(shown).toEqual(['1:02:05', '01:05']);
   });
 });

@@ -417,8 +417,8 @@ export function clearQualityDot(): void {
   bar.qualityDot({ level: 'none', tip: '', label: '', hint: null });
 }
 
-/** The sharer panel's clock; the viewer shows none. */
+/** The session clock, every second while a session is active. */
 export function tickTimer(): void {
-  if (S.phase !== 'active' || S.role !== 'sharer') return;
+  if (S.phase !== 'active') return;
   view.sessionClock(fmtClock(Math.max(0, Math.floor((Date.now() - S.startedAt) / 1000))));
 }

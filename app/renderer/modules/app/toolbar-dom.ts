@@ -299,10 +299,9 @@ export function mountToolbar(): ToolbarView {
       byId('tbHandle')?.remove();
       const box = byId('session');
       if (box) {
-        // The toolbar takes the session header's place for the viewer.
         const head = byId('sessionHead');
-        if (head) head.hidden = true;
-        box.prepend(buildToolbar(), buildHandle());
+        if (head) head.after(buildToolbar(), buildHandle());
+        else box.prepend(buildToolbar(), buildHandle());
       }
       baseShow();
       v.narrow(window.innerWidth <= 1280);

@@ -137,7 +137,6 @@ describe('the toolbar', () => {
     expect(btn('tbEnd').title).toBe('Bağlantıyı sonlandır (Ctrl+Alt+Shift+X)');
     expect($('tbPeer').textContent).toBe('EV-PC');
     expect($('tbStats').textContent).toBe('Bağlanıyor…');
-    expect($('sessionHead').hidden).toBe(true);
     expect(btn('tbScreen').disabled).toBe(true);
   });
 
