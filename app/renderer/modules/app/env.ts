@@ -65,6 +65,8 @@ export type HostBridge = Pick<
   | 'onSecureDesktop'
   | 'onWinVisible'
   | 'pathForFile'
+  | 'sendInput'
+  | 'onForwardKeys'
 >;
 
 export interface Env {

@@ -7,6 +7,7 @@ import { acceptPressed, connect, rejectIncoming } from './connection';
 import { mountConsentDialog } from './consent-dialog';
 import { mountDeviceCard } from './device-card';
 import { env, hex } from './env';
+import { captureInput } from './input-dom';
 import { wireMainEvents } from './main-events';
 import { renderRecent } from './presence';
 import { refreshPassword, registrationLoop } from './register';
@@ -73,6 +74,7 @@ export async function init(): Promise<void> {
   renderRecent();
 
   wireMainEvents();
+  captureInput();
   window.addEventListener('pagehide', onUnload);
   window.addEventListener('online', onOnline);
   window.addEventListener('offline', onOffline);

@@ -2,11 +2,8 @@
 // adaptation, clipboard sync, chat, recording and the file channel. The peer connection and the
 // control channel hand their messages here by name; each feature fills in its own.
 
-/** Input events from the viewer, on "input" (`viaMv` false) or "mv" (true). */
-export function onPeerInput(_text: unknown, _viaMv: boolean): void {}
-
-/** Releases every key and button the viewer holds. Nothing is held before input capture exists. */
-export function releaseAllInput(): void {}
+/** Remote input happened: the transfer pacer slows file transfers while input is recent. */
+export function xfNoteInput(): void {}
 
 /** Raw data and messages of the file channel. */
 export function xfOnData(_data: unknown): void {}
@@ -28,9 +25,6 @@ export function onRecMsg(_on: boolean): void {}
 
 /** Transfers whose permission is gone are cancelled (both sides). */
 export function cancelTransfersWithout(_scope: readonly string[]): void {}
-
-/** Presses and releases a key combination on the remote computer (Windows key codes). */
-export async function sendCombo(_keys: readonly number[]): Promise<void> {}
 
 /** The remote file manager. */
 export function openFileManager(): void {}

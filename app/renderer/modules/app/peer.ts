@@ -4,8 +4,10 @@
 import { onCtl, onCtlOpen } from './ctl';
 import { env } from './env';
 import { DEFAULT_STUN, iceServerList } from './ice';
-import { onPeerInput, releaseAllInput, xfOnData } from './later';
+import { releaseAllInput } from './input-capture';
+import { xfOnData } from './later';
 import { setNote } from './notes';
+import { onPeerInput } from './peer-input';
 import { applyQuality } from './quality';
 import { mungeStartBitrate } from './sdp';
 import { endSession } from './session-end';

@@ -4,6 +4,7 @@ import { drop } from '../../../common/drop';
 import { closeMenu, confirmBox } from '../ui';
 import { fx, view } from './conn-view';
 import { env } from './env';
+import { releaseAllInput } from './input-capture';
 import { reconnectTo, setConnBusy, setConnStatus } from './outgoing';
 import { checkPresence, renderRecent } from './presence';
 import { clearQualityDot } from './quality';
@@ -149,6 +150,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
     const sent = opts.serverReason ?? (reason === 'capture_failed' ? 'error' : reason);
     fx.tx('session-end', { reason: sent }, { session_id: sid });
   }
+  releaseAllInput();
   const recording = stopRecording();
   closeMenu();
   stopSessionTimers();

@@ -135,6 +135,8 @@ export interface FakeBridge extends HostBridge {
   /** What `toggle-fullscreen` answers next (the window's new state). */
   fullscreenNext: boolean;
   displaysChanged: (() => void) | null;
+  /** The host's `forward-keys` listener. */
+  forwardKeys: ((what: 'alt+f4') => void) | null;
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
 }
@@ -171,6 +173,7 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     winVisible: null,
     fullscreenNext: true,
     displaysChanged: null,
+    forwardKeys: null,
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getDisplays: async () => {
       note('getDisplays');
@@ -247,6 +250,10 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     },
     onConfirmClose: (cb) => {
       b.confirmClose = () => cb(undefined);
+    },
+    sendInput: (ev) => note('sendInput', ev),
+    onForwardKeys: (cb) => {
+      b.forwardKeys = cb;
     },
   };
   return b;

@@ -4,6 +4,7 @@ import { closeMenu } from '../ui';
 import { resetFx, resetView, setFx, view } from './conn-view';
 import { onCtl } from './ctl';
 import { resetEnv } from './env';
+import * as capture from './input-capture';
 import * as later from './later';
 import { mountSessionView } from './session-view';
 import { mountStage } from './stage-dom';
@@ -26,12 +27,15 @@ import { mountToolbar } from './toolbar-dom';
 import { resetBar, setBar } from './toolbar-view';
 import { startViewer } from './viewer';
 
+vi.mock('./input-capture', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('./input-capture')>();
+  return { ...orig, releaseAllInput: vi.fn(), sendCombo: vi.fn(async () => undefined) };
+});
+
 vi.mock('./later', async (importOriginal) => {
   const orig = await importOriginal<typeof import('./later')>();
   return {
     ...orig,
-    releaseAllInput: vi.fn(),
-    sendCombo: vi.fn(async () => undefined),
     toggleChat: vi.fn(),
     closeFileManager: vi.fn(),
   };
@@ -94,8 +98,8 @@ beforeEach(() => {
   Object.assign(view, mountSessionView());
   mountStage();
   mountToolbar();
-  vi.mocked(later.releaseAllInput).mockClear();
-  vi.mocked(later.sendCombo).mockClear();
+  vi.mocked(capture.releaseAllInput).mockClear();
+  vi.mocked(capture.sendCombo).mockClear();
   vi.mocked(later.toggleChat).mockClear();
   vi.mocked(later.closeFileManager).mockClear();
 });
@@ -157,10 +161,10 @@ describe('the toolbar', () => {
 
   it('losing "control" releases held input at once and shows "Yalnız izleme"; losing "file" closes the file manager', () => {
     viewing(['view', 'control', 'file']);
-    vi.mocked(later.releaseAllInput).mockClear();
+    vi.mocked(capture.releaseAllInput).mockClear();
     vi.mocked(later.closeFileManager).mockClear();
     onCtl({ t: 'scope', scope: ['view'] });
-    expect(later.releaseAllInput).toHaveBeenCalled();
+    expect(capture.releaseAllInput).toHaveBeenCalled();
     expect(later.closeFileManager).toHaveBeenCalled();
     expect($('chipViewOnly').hidden).toBe(false);
     expect(btn('tbActions').disabled).toBe(true);
@@ -262,7 +266,7 @@ describe('the menus', () => {
     expect(items).toHaveLength(8);
     const task = items.find((b) => b.textContent?.includes('Görev Yöneticisi')) as HTMLElement;
     task.click();
-    expect(later.sendCombo).toHaveBeenCalledWith([0x11, 0x10, 0x1b]);
+    expect(capture.sendCombo).toHaveBeenCalledWith([0x11, 0x10, 0x1b]);
     expect(COMBOS.map((c) => c.keys)).toEqual([
       [0x5b],
       [0x11, 0x10, 0x1b],
@@ -283,7 +287,7 @@ describe('local shortcuts', () => {
     window.dispatchEvent(e);
     await vi.waitFor(() => expect(document.body.classList.contains('fullscreen')).toBe(true));
     expect(e.defaultPrevented).toBe(true);
-    expect(later.releaseAllInput).toHaveBeenCalledTimes(1);
+    expect(capture.releaseAllInput).toHaveBeenCalledTimes(1);
     expect(btn('tbFull').getAttribute('aria-label')).toBe('Tam ekrandan çık');
     expect(btn('tbFull').title).toBe('Tam ekrandan çık (Ctrl+Alt+Shift+F)');
     const rep = key(70, { repeat: true });
@@ -329,9 +333,9 @@ describe('local shortcuts', () => {
     localShortcut(key(88));
     const box = $('confirmBox') as HTMLDialogElement;
     expect($('confirmBoxTitle').textContent).toBe('Bağlantı sonlandırılsın mı?');
-    vi.mocked(later.releaseAllInput).mockClear();
+    vi.mocked(capture.releaseAllInput).mockClear();
     expect(localShortcut(key(88))).toBe(true);
-    expect(later.releaseAllInput).not.toHaveBeenCalled();
+    expect(capture.releaseAllInput).not.toHaveBeenCalled();
     const ok = box.querySelector('.ui-btn.danger') as HTMLButtonElement;
     expect(ok.textContent).toBe('Bitir');
     ok.click();

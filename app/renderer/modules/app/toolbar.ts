@@ -6,7 +6,8 @@ import { closeMenu, confirmBox, confirmOpen, type MenuItem, menuOpen } from '../
 import { fx } from './conn-view';
 import { ctlSend } from './ctl';
 import { env } from './env';
-import { chatOpen, closeFileManager, releaseAllInput, sendCombo, takeScreenshot, toggleChat } from './later';
+import { releaseAllInput, sendCombo } from './input-capture';
+import { chatOpen, closeFileManager, takeScreenshot, toggleChat } from './later';
 import { chooseQuality, QUALITY } from './quality';
 import { endSession } from './session-end';
 import { stage } from './stage-view';
