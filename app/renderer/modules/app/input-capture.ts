@@ -272,7 +272,7 @@ function buttonDown(e: PointerLike): void {
     // focus is a nicety
   }
   const pos = mapNow(e);
-  if (!pos || !pos.inside) return;
+  if (!pos?.inside) return;
   try {
     if (typeof e.pointerId === 'number') v?.capture(e.pointerId);
   } catch {
