@@ -4,7 +4,7 @@
 // shortcut stays local, the actions menu sends its key combination, and "Bitir" ends both sides.
 
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import type { InputRecord } from '../app/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
 import type { Shell, ShellOptions } from '../app/web/shell';
@@ -219,15 +219,11 @@ scenario(
   120_000,
 );
 
-// Waits for the viewer's key combinations and the sharer's input relay (being built alongside):
-// until they land, the actions menu has nothing to send with.
-describe.skip('key combinations', () => {
-  scenario(
-    '"Görev Yöneticisi" sends Ctrl, Shift, Esc down, then up in reverse, 25 ms and 15 ms apart',
-    (sc) => comboScenario(sc),
-    120_000,
-  );
-});
+scenario(
+  '"Görev Yöneticisi" sends Ctrl, Shift, Esc down, then up in reverse, 25 ms and 15 ms apart',
+  (sc) => comboScenario(sc),
+  120_000,
+);
 
 async function comboScenario(sc: Scenario): Promise<void> {
   await withServer(async (server) => {
