@@ -27,6 +27,7 @@ export const FS_CHECK_MS = 400;
 export const FS_GRACE_MS = 1500;
 export const NARROW_PX = 1280;
 export const BAR_TOAST_MS = 3000;
+export const MAX_DISPLAYS = 16;
 
 export const TEXT_ONE_DISPLAY = 'Uzak bilgisayarda tek ekran var.';
 export const TEXT_BAR_HIDDEN =
@@ -192,11 +193,13 @@ export function displayMenuItems(): MenuItem[] | null {
     return null;
   }
   const items: MenuItem[] = [{ header: 'Uzak ekran' }];
-  for (const x of S.displays) {
+  // The list comes from the peer: only numbers go into the labels, and only so many entries.
+  const n = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '?');
+  for (const x of S.displays.slice(0, MAX_DISPLAYS)) {
     if (typeof x !== 'object' || x === null) continue;
     const d = x as DisplayLike;
     const id = String(d.id);
-    const label = `Ekran ${String(d.index ?? '')}${d.primary === true ? ' (ana)' : ''} · ${String(d.width)}×${String(d.height)}`;
+    const label = `Ekran ${n(d.index)}${d.primary === true ? ' (ana)' : ''} · ${n(d.width)}×${n(d.height)}`;
     items.push({ label, checked: id === S.activeDisplay, fn: () => requestDisplay(id) });
   }
   return items;
