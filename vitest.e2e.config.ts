@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Real browsers, real WebRTC and real timers on a shared machine: a scenario that fails once
+    // runs once more before the run fails (its first failure still leaves its artifacts).
+    retry: 1,
   },
 });

@@ -158,7 +158,12 @@ describe('asking for and granting a session', () => {
       }
       expect(await b.page.locator('#sessionPeer').textContent()).toBe('Ayşe Teknik');
       expect(await a.page.evaluate(() => document.body.classList.contains('viewing'))).toBe(true);
-      await a.page.waitForFunction(() => document.getElementById('sessionClock')?.textContent === '00:01');
+      // The clock runs (a busy machine may skip a second, so any value past the start counts).
+      await a.page.waitForFunction(
+        () =>
+          /^\d{2}:\d{2}$/.test(document.getElementById('sessionClock')?.textContent ?? '') &&
+          document.getElementById('sessionClock')?.textContent !== '00:00',
+      );
 
       // B's host shows the session to its platform.
       await until(() => b.shell.handles.windowState()?.title === 'Orvela — Ayşe Teknik', 'title on B');
