@@ -22,24 +22,44 @@ function remoteVideo(): HTMLVideoElement | null {
   return v instanceof HTMLVideoElement ? v : null;
 }
 
-let wiredVideo: HTMLVideoElement | null = null;
-
-function wireVideo(v: HTMLVideoElement): void {
-  if (wiredVideo === v) return;
-  wiredVideo = v;
+/** The event is the remote video's (pointer capture sends a drag's events there too). */
+function onVideo(e: Event): HTMLVideoElement | null {
+  const v = e.target;
+  if (!(v instanceof HTMLVideoElement) || v.id !== 'remoteVideo') return null;
   // Focusable, so that keys typed over the picture are not a text field's.
   if (!v.hasAttribute('tabindex')) v.tabIndex = -1;
-  v.addEventListener('pointermove', (e) => onPointerMove(e));
-  v.addEventListener('pointerdown', (e) => onPointerDown(e));
-  v.addEventListener('pointerup', (e) => onPointerUp(e));
-  v.addEventListener('pointercancel', (e) => onPointerUp(e));
-  v.addEventListener('contextmenu', (e) => onContextMenu(e));
-  v.addEventListener('auxclick', (e) => e.preventDefault());
-  v.addEventListener('mousedown', (e) => {
+  return v;
+}
+
+/**
+ * The stage is built anew for each session, so the video's listeners sit on the document and
+ * take only the video's events.
+ */
+function wireVideo(): void {
+  const on = <K extends keyof DocumentEventMap>(
+    type: K,
+    fn: (e: DocumentEventMap[K]) => void,
+    opts: AddEventListenerOptions = {},
+  ) => {
+    document.addEventListener(
+      type,
+      (e) => {
+        if (onVideo(e)) fn(e);
+      },
+      { capture: true, ...opts },
+    );
+  };
+  on('pointermove', (e) => onPointerMove(e));
+  on('pointerdown', (e) => onPointerDown(e));
+  on('pointerup', (e) => onPointerUp(e));
+  on('pointercancel', (e) => onPointerUp(e));
+  on('contextmenu', (e) => onContextMenu(e));
+  on('auxclick', (e) => e.preventDefault());
+  on('mousedown', (e) => {
     // The middle button's scrolling mode of the browser.
     if (e.button === 1 && S.role === 'viewer') e.preventDefault();
   });
-  v.addEventListener('wheel', (e) => onWheel(e), { passive: false });
+  on('wheel', (e) => onWheel(e), { passive: false });
 }
 
 /** Installs the input listeners once at start-up; each checks the session on every event. */
@@ -57,8 +77,7 @@ export function captureInput(): void {
       };
     },
   });
-  const v = remoteVideo();
-  if (v) wireVideo(v);
+  wireVideo();
   window.addEventListener('keydown', (e) => onKeyDown(e), true);
   window.addEventListener('keyup', (e) => onKeyUp(e), true);
   window.addEventListener('blur', () => releaseAllInput());

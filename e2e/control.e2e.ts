@@ -1,0 +1,290 @@
+// Remote control between two devices on the real server: with control granted a click on the
+// viewer's picture reaches the sharer's host as the right records at the right place, typed keys
+// arrive in order, a held Shift is let go when control is withdrawn and nothing is injected
+// without the grant. Under Xvfb the same click moves the real X pointer.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import {
+  KEYEVENTF_KEYUP,
+  MOUSEEVENTF_ABSOLUTE,
+  MOUSEEVENTF_LEFTDOWN,
+  MOUSEEVENTF_LEFTUP,
+  MOUSEEVENTF_MOVE,
+  MOUSEEVENTF_VIRTUALDESK,
+} from '../app/injector';
+import { createRecordingInjector } from '../app/web/recording-injector';
+import type { Shell, ShellOptions } from '../app/web/shell';
+import { openX11Injector } from '../app/web/x11-injector';
+import { type RunningServer, startServer } from '../server/index';
+import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+
+afterAll(closeBrowser);
+
+const quiet = (): void => undefined;
+const ABS = MOUSEEVENTF_MOVE | MOUSEEVENTF_ABSOLUTE | MOUSEEVENTF_VIRTUALDESK;
+
+interface Device {
+  shell: Shell;
+  page: Page;
+  address: string;
+}
+
+async function device(
+  sc: Scenario,
+  server: RunningServer,
+  data: string,
+  extra: Partial<ShellOptions> = {},
+): Promise<Device> {
+  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
+  const page = await sc.context.newPage();
+  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
+  await page.goto(shell.url);
+  await pageReady(page);
+  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
+  );
+  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
+  return { shell, page, address };
+}
+
+async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
+  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A asks B, B accepts with the boxes as they are (control ticked), A sees the moving picture. */
+async function connect(a: Device, b: Device): Promise<void> {
+  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
+  await a.page.locator('#cfAddr').fill(b.address);
+  await a.page.locator('#cfPass').fill(pass);
+  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+  const accept = b.page.getByRole('button', { name: 'Kabul et' });
+  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
+  await accept.click();
+  await a.page.waitForFunction(
+    () => ((document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+}
+
+/** The window point of a fraction of the picture shown in the viewer's video ("fit": with bars). */
+async function pointOf(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ({ fx, fy }) => {
+      const v = document.getElementById('remoteVideo') as HTMLVideoElement;
+      const r = v.getBoundingClientRect();
+      const ratio = v.videoWidth / v.videoHeight;
+      let { left, top, width, height } = r;
+      if (r.width / r.height > ratio) {
+        width = r.height * ratio;
+        left += (r.width - width) / 2;
+      } else {
+        height = r.width / ratio;
+        top += (r.height - height) / 2;
+      }
+      return { x: Math.round(left + fx * width), y: Math.round(top + fy * height) };
+    },
+    { fx, fy },
+  );
+}
+
+/** The fraction of the picture a window point stands for, as the viewer maps it. */
+async function fractionAt(page: Page, x: number, y: number): Promise<{ fx: number; fy: number }> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const v = document.getElementById('remoteVideo') as HTMLVideoElement;
+      const r = v.getBoundingClientRect();
+      const ratio = v.videoWidth / v.videoHeight;
+      let { left, top, width, height } = r;
+      if (r.width / r.height > ratio) {
+        width = r.height * ratio;
+        left += (r.width - width) / 2;
+      } else {
+        height = r.width / ratio;
+        top += (r.height - height) / 2;
+      }
+      return { fx: (x - left) / width, fy: (y - top) / height };
+    },
+    { x, y },
+  );
+}
+
+const toast = (page: Page, text: string) => page.locator('.toast').getByText(text, { exact: true });
+
+scenario(
+  'the viewer clicks and types on the sharer, Shift is let go when control is withdrawn, nothing passes without the grant',
+  async (sc) => {
+    await withServer(async (server) => {
+      const sink = createRecordingInjector();
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b', { input: sink });
+      await connect(a, b);
+      await a.page.locator('#remoteVideo').hover();
+
+      // A click at a quarter across and three quarters down the picture.
+      const at = await pointOf(a.page, 0.25, 0.75);
+      const { fx, fy } = await fractionAt(a.page, at.x, at.y);
+      sink.clear();
+      await a.page.mouse.click(at.x, at.y);
+      await until(
+        () => sink.records().some((r) => r.type === 'mouse' && r.dwFlags === MOUSEEVENTF_LEFTUP),
+        'the click on the sharer',
+      );
+      // Each button record follows its own absolute move in the same call, at the clicked point.
+      const clicks = sink.batches.filter((batch) =>
+        batch.some(
+          (r) => r.type === 'mouse' && (r.dwFlags & (MOUSEEVENTF_LEFTDOWN | MOUSEEVENTF_LEFTUP)) !== 0,
+        ),
+      );
+      expect(clicks.map((batch) => batch.map((r) => r.dwFlags))).toEqual([
+        [ABS, MOUSEEVENTF_LEFTDOWN],
+        [ABS, MOUSEEVENTF_LEFTUP],
+      ]);
+      for (const batch of clicks) {
+        const move = batch[0];
+        if (move?.type !== 'mouse') throw new Error('no move before the button');
+        // One physical pixel of the 1920×1080 display is about 34 units of 65535.
+        expect(Math.abs(move.dx - fx * 65535)).toBeLessThan(70);
+        expect(Math.abs(move.dy - fy * 65535)).toBeLessThan(70);
+      }
+
+      // Keys typed on the viewer arrive in order, each pressed and let go.
+      sink.clear();
+      await a.page.keyboard.type('orvela');
+      await until(() => sink.records().filter((r) => r.type === 'key').length >= 12, 'six typed keys');
+      const keys = sink
+        .records()
+        .flatMap((r) => (r.type === 'key' ? [[r.wVk, r.dwFlags & KEYEVENTF_KEYUP]] : []));
+      const want = [...'ORVELA'].flatMap((c) => [
+        [c.charCodeAt(0), 0],
+        [c.charCodeAt(0), KEYEVENTF_KEYUP],
+      ]);
+      expect(keys).toEqual(want);
+
+      // Shift is held when the sharer withdraws control: the host lets go of it.
+      sink.clear();
+      await a.page.keyboard.down('Shift');
+      await until(() => sink.records().some((r) => r.type === 'key' && r.wVk === 0x10), 'Shift down');
+      b.shell.handles.restore();
+      await b.page.locator('#perm-control').uncheck();
+      await toast(a.page, 'Karşı taraf şu izni kapattı: Fare ve klavye kontrolü').waitFor();
+      await until(
+        () =>
+          sink
+            .records()
+            .some((r) => r.type === 'key' && r.wVk === 0x10 && (r.dwFlags & KEYEVENTF_KEYUP) !== 0),
+        'Shift released on the sharer',
+      );
+
+      // Without the grant nothing reaches the host: clicks, keys, wheel and the held Shift's end.
+      sink.clear();
+      await a.page.mouse.click(at.x, at.y);
+      await a.page.keyboard.up('Shift');
+      await a.page.keyboard.type('x');
+      await a.page.mouse.wheel(0, 300);
+      // Control back: the next key is the first thing the host sees.
+      await b.page.locator('#perm-control').check();
+      await toast(a.page, 'Karşı taraf şu izni açtı: Fare ve klavye kontrolü').waitFor();
+      await a.page.keyboard.press('KeyY');
+      await until(() => sink.records().some((r) => r.type === 'key' && r.wVk === 0x59), 'Y after the grant');
+      const first = sink.records().find((r) => r.type === 'key');
+      expect(first).toMatchObject({ type: 'key', wVk: 0x59, dwFlags: 0 });
+      expect(sink.records().filter((r) => r.type === 'mouse' && r.dwFlags !== ABS)).toEqual([]);
+    });
+  },
+  120_000,
+);
+
+function freeDisplay(): number {
+  for (let n = 90; n < 140; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const n = freeDisplay();
+  const display = `:${n}`;
+  const proc = spawn('Xvfb', [display, '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb up', 10_000);
+  return { display, proc };
+}
+
+function pointerAt(display: string): { x: number; y: number } {
+  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  const x = Number(/X=(\d+)/.exec(out)?.[1]);
+  const y = Number(/Y=(\d+)/.exec(out)?.[1]);
+  return { x, y };
+}
+
+const hasXvfb = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+const X_POINTER =
+  'under Xvfb a click at a point of the viewer picture moves the real X pointer to that screen point';
+
+if (!hasXvfb) {
+  console.warn(
+    'control.e2e: Xvfb or xdotool is not installed (apt-get install -y xvfb xdotool); skipping the X pointer scenario',
+  );
+  test.skip(`${X_POINTER} (Xvfb or xdotool not installed)`, () => undefined);
+} else
+  scenario(
+    X_POINTER,
+    async (sc) => {
+      const x = await startXvfb();
+      const sink = openX11Injector({ display: x.display, log: quiet });
+      try {
+        expect(sink.available).toBe(true);
+        await withServer(async (server) => {
+          const a = await device(sc, server, 'a');
+          const b = await device(sc, server, 'b', { input: sink });
+          await connect(a, b);
+          for (const [fx, fy] of [
+            [0.25, 0.75],
+            [0.8, 0.1],
+          ] as const) {
+            const at = await pointOf(a.page, fx, fy);
+            const f = await fractionAt(a.page, at.x, at.y);
+            await a.page.mouse.click(at.x, at.y);
+            const want = { x: Math.round(f.fx * 1919), y: Math.round(f.fy * 1079) };
+            await expect
+              .poll(
+                () => {
+                  const p = pointerAt(x.display);
+                  return Math.abs(p.x - want.x) <= 2 && Math.abs(p.y - want.y) <= 2;
+                },
+                { timeout: 5000 },
+              )
+              .toBe(true);
+          }
+        });
+      } finally {
+        sink.close();
+        x.proc.kill('SIGTERM');
+      }
+    },
+    120_000,
+  );
