@@ -1,0 +1,333 @@
+// Bench of remote input on loopback: the time from a viewer's input event (the browser's own
+// event time) to the sharer host's injection call, for key presses and releases (reliable
+// "input" channel) and for pointer moves (unordered "mv" channel), median and 99th percentile.
+// Two browser-shell devices and the reference server run in this process, the pages in
+// Chromium; the sharer's screen is a canvas that stays still (idle) or is repainted with noise
+// on every frame (busy). One bounded run; a watchdog ends it.
+// Settings: BENCH_INPUT_KEYS (key events per phase, default 2000), BENCH_INPUT_MOVES (pointer
+// moves per phase, default 600), CHROMIUM_PATH.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const KEYS = Math.max(20, Number(process.env.BENCH_INPUT_KEYS) || 2000);
+const MOVES = Math.max(20, Number(process.env.BENCH_INPUT_MOVES) || 600);
+const WATCHDOG_MS = 300_000;
+const KEY_GAP_MS = 4;
+const MOVE_GAP_MS = 25;
+const COLUMNS = 40;
+
+const watchdog = setTimeout(() => {
+  console.error('bench-input: watchdog fired');
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+/** The shell and the server from the source, bundled next to node_modules so packages resolve. */
+async function loadLib() {
+  const out = join(root, 'node_modules', '.cache', 'orvela-bench', 'input-lib.mjs');
+  mkdirSync(dirname(out), { recursive: true });
+  await build({
+    stdin: {
+      contents:
+        "export { startShell } from './app/web/shell.ts';\nexport { startServer } from './server/index.ts';\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(out).href);
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function stats(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? Number.NaN;
+  return { n: s.length, median: at(0.5), p99: at(0.99), max: s[s.length - 1] ?? Number.NaN };
+}
+
+/** In the viewer's page before its own code: every input event's time, as the browser stamped it. */
+function watchInput() {
+  window.__benchEvents = [];
+  const log = (e) => {
+    window.__benchEvents.push({
+      type: e.type,
+      code: e.code ?? '',
+      x: e.clientX ?? 0,
+      at: performance.timeOrigin + e.timeStamp,
+    });
+  };
+  window.addEventListener('keydown', log, true);
+  window.addEventListener('keyup', log, true);
+  window.addEventListener('pointermove', log, true);
+}
+
+/** In the sharer's page: a screen that stays still or changes completely on every frame. */
+function fakeScreen() {
+  window.__benchBusy = false;
+  const media = navigator.mediaDevices;
+  const make = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1920;
+    canvas.height = 1080;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#3a4a5a';
+    g.fillRect(0, 0, 1920, 1080);
+    g.fillStyle = '#fff';
+    g.font = '48px sans-serif';
+    g.fillText('Orvela bench', 80, 120);
+    const noise = [];
+    for (let k = 0; k < 3; k++) {
+      const img = g.createImageData(1920, 1080);
+      const d = new Uint32Array(img.data.buffer);
+      for (let i = 0; i < d.length; i++) d[i] = (Math.random() * 0xffffffff) | 0xff000000;
+      noise.push(img);
+    }
+    let frame = 0;
+    setInterval(() => {
+      frame++;
+      if (window.__benchBusy) {
+        g.putImageData(noise[frame % noise.length], 0, 0);
+      } else if (frame % 15 === 0) {
+        // Still, but for a small clock twice a second: a picture that never changes never arrives.
+        g.fillStyle = '#3a4a5a';
+        g.fillRect(80, 160, 400, 60);
+        g.fillStyle = '#fff';
+        g.fillText(new Date().toISOString().slice(11, 19), 80, 200);
+      }
+    }, 33);
+    return canvas.captureStream(30);
+  };
+  const install = () => {
+    Object.defineProperty(media, 'getDisplayMedia', { value: make, configurable: true, writable: false });
+  };
+  // The shell's bridge puts its own in place while the page loads; ours goes over it after that.
+  install();
+  window.addEventListener('DOMContentLoaded', install);
+  window.addEventListener('load', install);
+}
+
+async function device(lib, browser, server, dir, name, extra = {}) {
+  const shell = await lib.startShell({
+    dataDir: join(dir, name),
+    port: 0,
+    distDir: join(root, 'dist'),
+    env: {},
+    panel: server.api,
+    signal: server.signal,
+    ...extra,
+  });
+  const context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
+  return { shell, context, page };
+}
+
+async function ready(page) {
+  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() =>
+    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
+  );
+}
+
+/** Page clock minus this process's clock, from the round trip with the least delay. */
+async function clockOffset(page) {
+  let best = { rtt: Number.POSITIVE_INFINITY, off: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t0 = now();
+    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t1 = now();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, off: p - (t0 + t1) / 2 };
+  }
+  return best.off;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function phase(name, a, sink) {
+  const { page } = a;
+  const off = await clockOffset(page);
+  const box = await page.evaluate(() => {
+    const v = document.getElementById('remoteVideo');
+    const r = v.getBoundingClientRect();
+    const ratio = v.videoWidth / v.videoHeight;
+    let { left, top, width, height } = r;
+    if (r.width / r.height > ratio) {
+      width = r.height * ratio;
+      left += (r.width - width) / 2;
+    } else {
+      height = r.width / ratio;
+      top += (r.height - height) / 2;
+    }
+    return { left, top, width, height };
+  });
+  const y = Math.round(box.top + box.height / 2);
+  const cols = Array.from({ length: COLUMNS }, (_, i) =>
+    Math.round(box.left + ((i + 0.5) / COLUMNS) * box.width),
+  );
+  await page.mouse.move(cols[0], y);
+  await sleep(300);
+  await page.evaluate(() => {
+    window.__benchEvents = [];
+  });
+  sink.reset();
+
+  // Keys: presses and releases of the letters, one after the other.
+  for (let i = 0; i < KEYS / 2; i++) {
+    const code = `Key${String.fromCharCode(65 + (i % 26))}`;
+    await page.keyboard.down(code);
+    await sleep(KEY_GAP_MS);
+    await page.keyboard.up(code);
+    await sleep(KEY_GAP_MS);
+  }
+  const keyDeadline = Date.now() + 10_000;
+  while (sink.keys.length < KEYS && Date.now() < keyDeadline) await sleep(20);
+
+  // Moves: each to its own column, slower than the display frame so that none is coalesced.
+  for (let i = 0; i < MOVES; i++) {
+    await page.mouse.move(cols[(i + 1) % COLUMNS], y);
+    await sleep(MOVE_GAP_MS);
+  }
+  await sleep(1000);
+
+  const events = (await page.evaluate(() => window.__benchEvents)).map((e) => ({ ...e, at: e.at - off }));
+  const keyEvents = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
+  const keyLat = [];
+  let misordered = 0;
+  for (let i = 0; i < Math.min(keyEvents.length, sink.keys.length); i++) {
+    if (sink.keys[i].vk !== keyEvents[i].code.charCodeAt(3)) misordered++;
+    keyLat.push(sink.keys[i].at - keyEvents[i].at);
+  }
+  if (misordered) console.log(`${name}: ${misordered} key records did not match their events in order`);
+  // A move record names its column; its event is the latest one in that column before it.
+  const moveEvents = events.filter((e) => e.type === 'pointermove');
+  const colOf = (x) => {
+    let best = 0;
+    for (let c = 1; c < COLUMNS; c++) if (Math.abs(cols[c] - x) < Math.abs(cols[best] - x)) best = c;
+    return best;
+  };
+  const moveLat = [];
+  for (const rec of sink.moves) {
+    const x = box.left + (rec.dx / 65535) * box.width;
+    const col = colOf(x);
+    let ev = null;
+    for (const e of moveEvents) {
+      if (e.at > rec.at) break;
+      if (colOf(e.x) === col) ev = e;
+    }
+    if (ev) moveLat.push(rec.at - ev.at);
+  }
+  const k = stats(keyLat);
+  const m = stats(moveLat);
+  const f = (v) => v.toFixed(2);
+  console.log(
+    `${name}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
+      `moves ${m.n}/${MOVES} median ${f(m.median)} ms p99 ${f(m.p99)} ms max ${f(m.max)} ms`,
+  );
+  return { keys: k, moves: m };
+}
+
+async function main() {
+  const exe = findChromium();
+  if (!exe) {
+    console.log('bench-input: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped');
+    return;
+  }
+  const lib = await loadLib();
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-input-'));
+  const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
+  const args = [
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: exe, args, headless: true });
+
+  const sink = {
+    keys: [],
+    moves: [],
+    reset() {
+      this.keys = [];
+      this.moves = [];
+    },
+    available: true,
+    sendInput(records) {
+      const at = now();
+      for (const r of records) {
+        if (r.type === 'key' && r.wVk !== 0) sink.keys.push({ at, vk: r.wVk });
+        else if (r.type === 'mouse' && r.dwFlags === (0x0001 | 0x8000 | 0x4000) && records.length === 1) {
+          sink.moves.push({ at, dx: r.dx });
+        }
+      }
+    },
+    mapVirtualKey: () => 0,
+    virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+  };
+
+  let a = null;
+  let b = null;
+  try {
+    a = await device(lib, browser, server, dir, 'a');
+    b = await device(lib, browser, server, dir, 'b', { input: sink });
+    await a.page.addInitScript(watchInput);
+    await b.page.addInitScript(fakeScreen);
+    await a.page.goto(a.shell.url);
+    await b.page.goto(b.shell.url);
+    await ready(a.page);
+    await ready(b.page);
+    const address = ((await b.page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
+    const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
+    await a.page.locator('#cfAddr').fill(address);
+    await a.page.locator('#cfPass').fill(pass);
+    await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    const accept = b.page.getByRole('button', { name: 'Kabul et' });
+    const acceptBy = Date.now() + 10_000;
+    while (!(await accept.isEnabled().catch(() => false))) {
+      if (Date.now() > acceptBy) throw new Error('no consent dialog');
+      await sleep(50);
+    }
+    await accept.click();
+    await a.page.waitForFunction(
+      () => (document.getElementById('remoteVideo')?.videoWidth ?? 0) > 0,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
+    await a.page.locator('#remoteVideo').click({ position: { x: 2, y: 2 } });
+
+    console.log(
+      `input latency, viewer event to the sharer's injection call (${KEYS} key events, ${MOVES} moves):`,
+    );
+    await phase('idle screen', a, sink);
+    await b.page.evaluate(() => {
+      window.__benchBusy = true;
+    });
+    await sleep(1500);
+    await phase('screen changing on every frame', a, sink);
+  } finally {
+    await browser.close().catch(() => {});
+    for (const d of [a, b]) await d?.shell.close().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+clearTimeout(watchdog);
