@@ -517,3 +517,37 @@ describe('release of everything held', () => {
     expect(input.sent).toHaveLength(0);
   });
 });
+
+describe('the page listeners', () => {
+  it('take the events of a remote video built after start-up, and nothing else', () => {
+    captureInput();
+    document.body.innerHTML = '<div id="stage"><video id="remoteVideo"></video><div id="other"></div></div>';
+    const v = document.getElementById('remoteVideo') as HTMLVideoElement;
+    Object.defineProperty(v, 'videoWidth', { value: 1920 });
+    Object.defineProperty(v, 'videoHeight', { value: 1080 });
+    v.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 500 }) as DOMRect;
+    v.setPointerCapture = () => undefined;
+    const down = (target: Element) =>
+      target.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          cancelable: true,
+          clientX: 500,
+          clientY: 250,
+          button: 0,
+        }),
+      );
+    down(document.getElementById('other') as Element);
+    expect(input.sent).toHaveLength(0);
+    down(v);
+    expect(input.sent).toEqual([{ t: 'md', b: 0, x: 0.5, y: 0.5, s: 1 }]);
+    // The video takes the keyboard focus, so typed keys are not a field's.
+    expect(v.tabIndex).toBe(-1);
+    const wheel = new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 100 });
+    v.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(input.sent.at(-1)).toEqual({ t: 'w', d: -120, s: 2 });
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', keyCode: 81, cancelable: true }));
+    expect(input.sent.at(-1)).toMatchObject({ t: 'kd' });
+  });
+});

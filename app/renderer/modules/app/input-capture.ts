@@ -239,7 +239,7 @@ export function inputSend(event: InputEvent, move: boolean): void {
     }
   }
   const input = S.channels.get('input');
-  if (!input || input.readyState !== 'open') return;
+  if (input?.readyState !== 'open') return;
   if (move && free && input.bufferedAmount > CONGESTION_BYTES) return;
   try {
     input.send(text);

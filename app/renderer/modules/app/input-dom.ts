@@ -62,6 +62,8 @@ function wireVideo(): void {
   on('wheel', (e) => onWheel(e), { passive: false });
 }
 
+let installed = false;
+
 /** Installs the input listeners once at start-up; each checks the session on every event. */
 export function captureInput(): void {
   setInputDeps({
@@ -77,18 +79,20 @@ export function captureInput(): void {
       };
     },
   });
-  wireVideo();
-  window.addEventListener('keydown', (e) => onKeyDown(e), true);
-  window.addEventListener('keyup', (e) => onKeyUp(e), true);
-  window.addEventListener('blur', () => releaseAllInput());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') releaseAllInput();
-  });
   const b = env.bridge();
   b.onForwardKeys((what) => {
     onForwardKeys(what).catch((err: unknown) => env.logError('forward keys', err));
   });
   b.onWinVisible((on) => {
     if (on === false) releaseAllInput();
+  });
+  if (installed) return;
+  installed = true;
+  wireVideo();
+  window.addEventListener('keydown', (e) => onKeyDown(e), true);
+  window.addEventListener('keyup', (e) => onKeyUp(e), true);
+  window.addEventListener('blur', () => releaseAllInput());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') releaseAllInput();
   });
 }
