@@ -158,8 +158,10 @@ describe('asking for and granting a session', () => {
       }
       expect(await b.page.locator('#sessionPeer').textContent()).toBe('Ayşe Teknik');
       expect(await a.page.evaluate(() => document.body.classList.contains('viewing'))).toBe(true);
-      // The clock runs (a busy machine may skip a second, so any value past the start counts).
-      await a.page.waitForFunction(
+      // The sharer's clock runs (a busy machine may skip a second, so any value past the start
+      // counts); the viewer shows none.
+      expect(await a.page.locator('#sessionClock').count()).toBe(0);
+      await b.page.waitForFunction(
         () =>
           /^\d{2}:\d{2}$/.test(document.getElementById('sessionClock')?.textContent ?? '') &&
           document.getElementById('sessionClock')?.textContent !== '00:00',

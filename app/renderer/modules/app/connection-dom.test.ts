@@ -204,7 +204,7 @@ describe('the session on the page', () => {
     onSignal({ type: 'session-start', session_id: 's-1', data: { granted_scope: ['view', 'file'] } });
   }
 
-  it('shows the peer, the role, the scope and the clock instead of the home screen', async () => {
+  it('shows the peer, the role and the scope instead of the home screen; the viewer keeps no clock', async () => {
     await viewing();
     expect($('home').hidden).toBe(true);
     expect($('session').hidden).toBe(false);
@@ -213,7 +213,7 @@ describe('the session on the page', () => {
     expect($('sessionScope').dataset.scope).toBe('view file');
     expect(document.body.classList.contains('viewing')).toBe(true);
     vi.advanceTimersByTime(61_000);
-    expect($('sessionClock').textContent).toBe('01:01');
+    expect(document.getElementById('sessionClock')).toBeNull();
   });
 
   it('closing the window asks first; on confirmation it ends and hides', async () => {

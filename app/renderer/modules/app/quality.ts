@@ -417,8 +417,8 @@ export function clearQualityDot(): void {
   bar.qualityDot({ level: 'none', tip: '', label: '', hint: null });
 }
 
-/** The session clock, every second while a session is active. */
+/** The sharer's session clock, every second while a session is active; the viewer shows none. */
 export function tickTimer(): void {
-  if (S.phase !== 'active') return;
+  if (S.phase !== 'active' || S.role !== 'sharer') return;
   view.sessionClock(fmtClock(Math.max(0, Math.floor((Date.now() - S.startedAt) / 1000))));
 }

@@ -38,8 +38,11 @@ export function mountSessionView(): SessionView {
         'data-scope': info.scope.join(' '),
       });
       for (const s of info.scope) scope.append(make('li', { 'data-perm': s }, SCOPE_TEXT[s]));
-      const clock = make('div', { id: 'sessionClock', class: 'sess-clock', role: 'timer' }, '00:00');
-      head.append(who, scope, clock);
+      head.append(who, scope);
+      // Only the sharer keeps a session clock; the viewer shows none.
+      if (info.role === 'sharer') {
+        head.append(make('div', { id: 'sessionClock', class: 'sess-clock', role: 'timer' }, '00:00'));
+      }
       box.append(head);
       box.hidden = false;
       const home = byId('home');
