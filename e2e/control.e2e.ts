@@ -16,68 +16,17 @@ import {
   MOUSEEVENTF_VIRTUALDESK,
 } from '../app/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import type { Shell, ShellOptions } from '../app/web/shell';
 import { openX11Injector } from '../app/web/x11-injector';
-import { type RunningServer, startServer } from '../server/index';
-import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+import { connect, type Device, device, toast, until, withServer } from './devices';
+import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
 
-const quiet = (): void => undefined;
 const ABS = MOUSEEVENTF_MOVE | MOUSEEVENTF_ABSOLUTE | MOUSEEVENTF_VIRTUALDESK;
 
-interface Device {
-  shell: Shell;
-  page: Page;
-  address: string;
-}
-
-async function device(
-  sc: Scenario,
-  server: RunningServer,
-  data: string,
-  extra: Partial<ShellOptions> = {},
-): Promise<Device> {
-  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
-  const page = await sc.context.newPage();
-  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
-  await page.goto(shell.url);
-  await pageReady(page);
-  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
-  await page.waitForFunction(() =>
-    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
-  );
-  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
-  return { shell, page, address };
-}
-
-async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** A asks B, B accepts with the boxes as they are (control ticked), A sees the moving picture. */
-async function connect(a: Device, b: Device): Promise<void> {
-  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
-  await a.page.locator('#cfAddr').fill(b.address);
-  await a.page.locator('#cfPass').fill(pass);
-  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  const accept = b.page.getByRole('button', { name: 'Kabul et' });
-  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
-  await accept.click();
+async function connected(a: Device, b: Device): Promise<void> {
+  await connect(a, b);
   await a.page.waitForFunction(
     () => ((document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
     undefined,
@@ -128,16 +77,14 @@ async function fractionAt(page: Page, x: number, y: number): Promise<{ fx: numbe
   );
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast').getByText(text, { exact: true });
-
 scenario(
   'the viewer clicks and types on the sharer, Shift is let go when control is withdrawn, nothing passes without the grant',
   async (sc) => {
     await withServer(async (server) => {
       const sink = createRecordingInjector();
       const a = await device(sc, server, 'a');
-      const b = await device(sc, server, 'b', { input: sink });
-      await connect(a, b);
+      const b = await device(sc, server, 'b', { shell: { input: sink } });
+      await connected(a, b);
       await a.page.locator('#remoteVideo').hover();
 
       // A click at a quarter across and three quarters down the picture.
@@ -255,13 +202,13 @@ if (!hasXvfb) {
     X_POINTER,
     async (sc) => {
       const x = await startXvfb();
-      const sink = openX11Injector({ display: x.display, log: quiet });
+      const sink = openX11Injector({ display: x.display, log: () => undefined });
       try {
         expect(sink.available).toBe(true);
         await withServer(async (server) => {
           const a = await device(sc, server, 'a');
-          const b = await device(sc, server, 'b', { input: sink });
-          await connect(a, b);
+          const b = await device(sc, server, 'b', { shell: { input: sink } });
+          await connected(a, b);
           for (const [fx, fy] of [
             [0.25, 0.75],
             [0.8, 0.1],

@@ -7,25 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { BIT_SIZE, COUNTER_BITS } from '../app/web/page-capture';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import type { Shell, ShellOptions } from '../app/web/shell';
-import { type RunningServer, startServer } from '../server/index';
-import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+import { connect, type Device, device, toast, until, withServer } from './devices';
+import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
 
 declare global {
   interface Window {
     __firstFrameAt?: number;
-    __pcs?: RTCPeerConnection[];
   }
-}
-
-const quiet = (): void => undefined;
-
-interface Device {
-  shell: Shell;
-  page: Page;
-  address: string;
 }
 
 /** Notes when the remote video decodes its first picture, and keeps every peer connection. */
@@ -52,58 +42,12 @@ function watchPage(): void {
   }).observe(document, { subtree: true, childList: true });
 }
 
-async function device(
-  sc: Scenario,
-  server: RunningServer,
-  data: string,
-  extra: Partial<ShellOptions> = {},
-): Promise<Device> {
-  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
-  const page = await sc.context.newPage();
-  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
-  await page.addInitScript(watchPage);
-  await page.goto(shell.url);
-  await pageReady(page);
-  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
-  await page.waitForFunction(() =>
-    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
-  );
-  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
-  return { shell, page, address };
-}
-
-async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A asks B, B accepts: the time of the click on "Kabul et". */
-async function connect(a: Device, b: Device): Promise<number> {
-  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
+async function connectFresh(a: Device, b: Device): Promise<number> {
   await a.page.evaluate(() => {
     window.__firstFrameAt = 0;
   });
-  await a.page.locator('#cfAddr').fill(b.address);
-  await a.page.locator('#cfPass').fill(pass);
-  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  const accept = b.page.getByRole('button', { name: 'Kabul et' });
-  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
-  const at = Date.now();
-  await accept.click();
-  return at;
+  return connect(a, b);
 }
 
 /** The frame counter drawn into the received picture, and the picture's size. */
@@ -144,8 +88,6 @@ async function pictureMoves(page: Page): Promise<void> {
     .toBeGreaterThan(first.decoded + 5);
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast').getByText(text, { exact: true });
-
 const SECURE_NOTE =
   'Uzak bilgisayarda Windows onay ya da kilit ekranı açık. Bu ekran uzaktan görülemez ve kontrol edilemez; karşı tarafın kendisinin onaylaması gerekiyor.';
 
@@ -153,15 +95,18 @@ scenario(
   'the viewer sees the moving screen, switches displays, follows the sharer and loses a cut connection',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a');
+      const a = await device(sc, server, 'a', { init: [watchPage] });
       const b = await device(sc, server, 'b', {
-        input: createRecordingInjector(),
-        displays: [
-          { width: 1920, height: 1080, label: 'Ekran 1', primary: true },
-          { width: 1280, height: 720, label: 'Ekran 2' },
-        ],
+        init: [watchPage],
+        shell: {
+          input: createRecordingInjector(),
+          displays: [
+            { width: 1920, height: 1080, label: 'Ekran 1', primary: true },
+            { width: 1280, height: 720, label: 'Ekran 2' },
+          ],
+        },
       });
-      await connect(a, b);
+      await connectFresh(a, b);
 
       // A moving picture of the primary display, within a few seconds.
       await a.page.waitForFunction(() => (window.__firstFrameAt ?? 0) > 0, undefined, { timeout: 5000 });
@@ -225,11 +170,11 @@ scenario(
   'time from "Kabul et" to the first picture on the viewer, median of five sessions',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a');
-      const b = await device(sc, server, 'b');
+      const a = await device(sc, server, 'a', { init: [watchPage] });
+      const b = await device(sc, server, 'b', { init: [watchPage] });
       const times: number[] = [];
       for (let run = 0; run < 5; run += 1) {
-        const at = await connect(a, b);
+        const at = await connectFresh(a, b);
         await a.page.waitForFunction(() => (window.__firstFrameAt ?? 0) > 0, undefined, { timeout: 5000 });
         times.push((await a.page.evaluate(() => window.__firstFrameAt ?? 0)) - at);
         b.shell.handles.restore();

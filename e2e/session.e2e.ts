@@ -2,86 +2,19 @@
 // browser shell on the real server: the consent dialog with its countdown and boxes, both roles
 // in the active phase, the end told on both sides, and the requests that cannot be made.
 
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
-import type { Shell } from '../app/web/shell';
-import { type RunningServer, startServer } from '../server/index';
-import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+import type { RunningServer } from '../server/index';
+import { ask, type Device, device, password, until, withServer } from './devices';
+import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
 
-const quiet = (): void => undefined;
-
-interface Device {
-  shell: Shell;
-  page: Page;
-  /** Nine digits. */
-  address: string;
-  /** The device token, read from its own registration answer. */
-  token: () => string;
-}
-
-async function device(
-  sc: Scenario,
-  server: RunningServer,
-  opts: { data: string; alias?: string; clock?: boolean },
-): Promise<Device> {
-  const shell = await sc.shell({ panel: server.api, signal: server.signal, data: opts.data });
-  const page = await sc.context.newPage();
-  const tag = `[${opts.data}]`;
-  page.on('console', (m) => sc.console.push(`${tag} ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => sc.console.push(`${tag} pageerror: ${e.message}`));
-  let token = '';
-  page.on('response', (r) => {
-    if (!r.url().endsWith('/api/v1/device/register')) return;
-    r.json()
-      .then((body: { data?: { device_token?: string } }) => {
-        token = body.data?.device_token ?? token;
-      })
-      .catch(() => undefined);
-  });
-  if (opts.alias) {
-    await page.addInitScript((alias) => localStorage.setItem('orvela_alias', alias), opts.alias);
-  }
-  if (opts.clock) await page.clock.install();
-  await page.goto(shell.url);
-  await pageReady(page);
-  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
-  await page.waitForFunction(() =>
-    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
-  );
-  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
-  return { shell, page, address, token: () => token };
-}
-
-const password = async (d: Device): Promise<string> => (await d.page.locator('#dcPass').textContent()) ?? '';
 const status = (d: Device) => d.page.locator('#cfStatusText');
 const consent = (d: Device) => d.page.locator('#consentDialog');
 const grouped = (address: string) => address.replace(/(\d{3})(?=\d)/g, '$1 ');
 
-async function ask(
-  a: Device,
-  address: string,
-  pass: string,
-  opts: { remember?: boolean } = {},
-): Promise<void> {
-  await a.page.locator('#cfAddr').fill(address);
-  await a.page.locator('#cfPass').fill(pass);
-  if (opts.remember) await a.page.locator('#cfRemember').check();
-  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-}
-
 async function inputAvailable(d: Device): Promise<boolean> {
   return (await d.page.evaluate(() => window.orvela.getConfig())).inputAvailable !== false;
-}
-
-async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
 }
 
 /** Sets B's permanent password and switches unattended access on, as B itself would. */
@@ -94,19 +27,11 @@ async function unattended(server: RunningServer, b: Device): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('asking for and granting a session', () => {
   scenario('B grants A a session with some permissions; A ends it and both say so', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a', alias: 'Ayşe Teknik' });
-      const b = await device(sc, server, { data: 'b' });
+      const a = await device(sc, server, 'a', { alias: 'Ayşe Teknik' });
+      const b = await device(sc, server, 'b');
       const passBefore = await password(b);
       const bInput = await inputAvailable(b);
 
@@ -209,8 +134,8 @@ describe('asking for and granting a session', () => {
 
   scenario('B rejects with the button and with Escape; the password stays', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a' });
-      const b = await device(sc, server, { data: 'b' });
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
       const pass = await password(b);
 
       await ask(a, b.address, pass);
@@ -232,8 +157,8 @@ describe('asking for and granting a session', () => {
 
   scenario('B lets the countdown run out', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a' });
-      const b = await device(sc, server, { data: 'b', clock: true });
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b', { clock: true });
       await ask(a, b.address, await password(b));
       await consent(b).waitFor();
       expect(await b.page.locator('#consentCount').textContent()).toBe(
@@ -251,8 +176,8 @@ describe('asking for and granting a session', () => {
 
   scenario('A cancels; a double click on "Bağlan" does not', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a' });
-      const b = await device(sc, server, { data: 'b' });
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
       await a.page.locator('#cfAddr').fill(b.address);
       await a.page.locator('#cfPass').fill(await password(b));
       await a.page.getByRole('button', { name: 'Bağlan', exact: true }).dblclick();
@@ -272,9 +197,9 @@ describe('asking for and granting a session', () => {
     'requests that cannot be made: a wrong password, an offline device, a short address',
     async (sc) => {
       await withServer(async (server) => {
-        const a = await device(sc, server, { data: 'a' });
-        const b = await device(sc, server, { data: 'b' });
-        const c = await device(sc, server, { data: 'c' });
+        const a = await device(sc, server, 'a');
+        const b = await device(sc, server, 'b');
+        const c = await device(sc, server, 'c');
 
         await ask(a, b.address, 'yanlis-parola');
         await status(a)
@@ -304,8 +229,8 @@ describe('asking for and granting a session', () => {
 
   scenario('a permanent password admits A without a dialog; B ends it', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a' });
-      const b = await device(sc, server, { data: 'b' });
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
       await unattended(server, b);
 
       await ask(a, b.address, 'kalici-parola-42', { remember: true });
@@ -329,8 +254,8 @@ describe('asking for and granting a session', () => {
 
   scenario('closing the viewing window asks first; a reload of the page ends its session', async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, { data: 'a' });
-      const b = await device(sc, server, { data: 'b' });
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
       await unattended(server, b);
 
       await ask(a, b.address, 'kalici-parola-42');

@@ -7,80 +7,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import type { InputRecord } from '../app/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import type { Shell, ShellOptions } from '../app/web/shell';
-import { type RunningServer, startServer } from '../server/index';
-import { closeBrowser, pageReady, type Scenario, scenario } from './harness';
+import type { RunningServer } from '../server/index';
+import { connect, type Device, device, keepPeers, withServer } from './devices';
+import { closeBrowser, type Scenario, scenario } from './harness';
 
 afterAll(closeBrowser);
 
-declare global {
-  interface Window {
-    __pcs?: RTCPeerConnection[];
-  }
-}
-
-const quiet = (): void => undefined;
 const KEYUP = 0x0002;
 
-interface Device {
-  shell: Shell;
-  page: Page;
-  address: string;
-}
-
-/** Keeps every peer connection the page makes, so its sender can be read back. */
-function keepPeers(): void {
-  const pcs: RTCPeerConnection[] = [];
-  window.__pcs = pcs;
-  const Native = window.RTCPeerConnection;
-  const Wrapped = function (this: unknown, config?: RTCConfiguration) {
-    const pc = new Native(config);
-    pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  Wrapped.prototype = Native.prototype;
-  window.RTCPeerConnection = Wrapped;
-}
-
-async function device(
-  sc: Scenario,
-  server: RunningServer,
-  data: string,
-  extra: Partial<ShellOptions> = {},
-): Promise<Device> {
-  const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...extra });
-  const page = await sc.context.newPage();
-  page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
-  await page.addInitScript(keepPeers);
-  await page.goto(shell.url);
-  await pageReady(page);
-  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
-  await page.waitForFunction(() =>
-    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
-  );
-  const address = ((await page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
-  return { shell, page, address };
-}
-
-async function withServer(body: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startServer({ apiPort: 0, signalPort: 0, log: quiet });
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
-
 /** A asks B, B accepts with control granted; resolves once A decodes the picture. */
-async function connect(a: Device, b: Device): Promise<void> {
-  const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
-  await a.page.locator('#cfAddr').fill(b.address);
-  await a.page.locator('#cfPass').fill(pass);
-  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  const accept = b.page.getByRole('button', { name: 'Kabul et' });
-  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
-  await accept.click();
+async function connected(a: Device, b: Device): Promise<void> {
+  await connect(a, b);
   await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
@@ -114,9 +51,9 @@ scenario(
   'presets steer the sharer, statistics are real, a minimised viewer costs 5 fps, "Bitir" ends both sides',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a');
-      const b = await device(sc, server, 'b');
-      await connect(a, b);
+      const a = await device(sc, server, 'a', { init: [keepPeers] });
+      const b = await device(sc, server, 'b', { init: [keepPeers] });
+      await connected(a, b);
 
       // "auto" at 1920×1080 on a direct route.
       await expect
@@ -185,9 +122,9 @@ async function controlled(sc: Scenario, server: RunningServer) {
       for (const r of records) if (r.type === 'key') times.push(Date.now());
     },
   });
-  const a = await device(sc, server, 'a');
-  const b = await device(sc, server, 'b', { input: injector });
-  await connect(a, b);
+  const a = await device(sc, server, 'a', { init: [keepPeers] });
+  const b = await device(sc, server, 'b', { init: [keepPeers], shell: { input: injector } });
+  await connected(a, b);
   await expect.poll(() => a.page.locator('#tbActions').isEnabled(), { timeout: 5000 }).toBe(true);
   return { a, b, injector, times };
 }
