@@ -6,7 +6,7 @@ import { BrowserWindow, Menu, type MenuItemConstructorOptions } from 'electron';
 import { drop } from '../common/drop';
 import type { ContextMenuItem, MainWindow, MainWindowEvents, MainWindowLayout } from '../main/platform';
 import { pageUrl } from './app-url';
-import { trustPage } from './own-pages';
+import { pageWebPreferences, trustPage } from './own-pages';
 
 export interface WindowFiles {
   preload: string;
@@ -38,17 +38,7 @@ export function createElectronMainWindow(
     // The page draws its own header; the system draws the caption buttons over it.
     titleBarStyle: 'hidden',
     titleBarOverlay: { ...layout.caption },
-    webPreferences: {
-      preload: files.preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      // Sharing and control must keep full rate while minimised or hidden.
-      backgroundThrottling: false,
-      spellcheck: false,
-      devTools: layout.devTools,
-    },
+    webPreferences: pageWebPreferences(files.preload, layout.devTools),
   });
   const contents = win.webContents;
   trustPage(contents, 'main');

@@ -6,7 +6,7 @@ import { BrowserWindow } from 'electron';
 import { drop } from '../common/drop';
 import type { OverlayWindow, OverlayWindowEvents, OverlayWindowLayout } from '../main/platform';
 import { pageUrl } from './app-url';
-import { trustPage } from './own-pages';
+import { pageWebPreferences, trustPage } from './own-pages';
 
 export function createElectronOverlayWindow(
   layout: OverlayWindowLayout,
@@ -29,16 +29,7 @@ export function createElectronOverlayWindow(
     focusable: false,
     hasShadow: false,
     show: false,
-    webPreferences: {
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      backgroundThrottling: false,
-      spellcheck: false,
-      devTools: layout.devTools,
-    },
+    webPreferences: pageWebPreferences(preload, layout.devTools),
   });
   // Above full-screen windows too.
   win.setAlwaysOnTop(true, 'screen-saver');

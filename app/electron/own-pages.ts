@@ -1,7 +1,7 @@
 // Which web contents are ours, and what each one may show. A bridge message, a permission
 // request or a navigation is judged against this record.
 
-import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebPreferences } from 'electron';
 import type { PageName } from '../main/pages';
 import { isAppAddress, isOwnSender } from './app-url';
 
@@ -44,4 +44,21 @@ export function guardPermissions(session: Session): void {
   session.setPermissionCheckHandler((contents, _permission, origin) => {
     return contents !== null && pageOf(contents) !== undefined && isAppAddress(origin);
   });
+}
+
+/**
+ * Settings of every window showing one of our pages: isolated and sandboxed, reaching the host
+ * only through the preload's bridge; sharing and control keep full rate while it is hidden.
+ */
+export function pageWebPreferences(preload: string, devTools: boolean): WebPreferences {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webviewTag: false,
+    backgroundThrottling: false,
+    spellcheck: false,
+    devTools,
+  };
 }
