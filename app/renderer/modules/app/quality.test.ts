@@ -84,13 +84,20 @@ function fakePc(encodings: Enc[] = [{}]) {
   const writes: { encodings: Enc[]; degradationPreference?: string }[] = [];
   let stats: Record<string, unknown>[] = [];
   let fail = false;
+  let pending = false;
   const sender = {
     track: { kind: 'video' },
     getParameters: () => ({ encodings: encodings.map((e) => ({ ...e })) }),
-    setParameters: async (p: { encodings: Enc[]; degradationPreference?: string }) => {
+    // Like a browser's sender: one write at a time; a write while one is pending is refused.
+    setParameters: (p: { encodings: Enc[]; degradationPreference?: string }) => {
+      if (pending) return Promise.reject(new Error('InvalidStateError: a previous write is pending'));
+      pending = true;
       writes.push(p);
       const first = p.encodings[0];
       if (first) Object.assign(encodings[0] as Enc, first);
+      return Promise.resolve().then(() => {
+        pending = false;
+      });
     },
   };
   const pc = {
@@ -217,10 +224,11 @@ describe('applying a preset on the sharer', () => {
     expect(captureSize()).toEqual({ width: 0, height: 0 });
   });
 
-  it('"hidden" lowers only the frame rate; the next preset clears it and resets adaptation', () => {
+  it('"hidden" lowers only the frame rate; the next preset clears it and resets adaptation', async () => {
     sharing(1920, 1080);
     S.adapt = { level: 2, bad: 1, good: 0 };
     onQualityMsg({ p: 'hidden' });
+    await settle();
     expect(S.hiddenView).toBe(true);
     expect(S.adapt.level).toBe(2);
     expect(fake.last()?.encodings[0]).toMatchObject({
@@ -229,6 +237,7 @@ describe('applying a preset on the sharer', () => {
       maxBitrate: 2.5 * M,
     });
     onQualityMsg({ p: 'balanced' });
+    await settle();
     expect(S.hiddenView).toBe(false);
     expect(S.adapt).toEqual({ level: 0, bad: 0, good: 0 });
     expect(fake.last()?.encodings[0]).toMatchObject({
@@ -239,7 +248,22 @@ describe('applying a preset on the sharer', () => {
     onQualityMsg({ p: 'made-up' });
     expect(S.quality).toBe('auto');
   });
+
+  it('a change asked for while the last one is being written is applied after it', async () => {
+    // A viewer minimised and restored at once lost the restore: the sender was still busy.
+    sharing(1920, 1080);
+    onQualityMsg({ p: 'hidden' });
+    onQualityMsg({ p: 'fast' });
+    await settle();
+    expect(fake.last()?.encodings[0]).toMatchObject({ maxFramerate: 15, scaleResolutionDownBy: 1.5 });
+    expect(S.hiddenView).toBe(false);
+  });
 });
+
+/** Lets the sender's pending parameter writes finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
 
 describe('adaptation', () => {
   it('two starved samples raise the level: 3840×2160 goes from scale 1.5 to 2', () => {

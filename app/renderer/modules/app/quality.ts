@@ -99,8 +99,19 @@ export function captureSize(): { width: number; height: number } {
 }
 
 /** Sets the capture's and the video sender's limits for the preset (sharer only). */
+/**
+ * A sender takes one parameter change at a time: a change asked for while the last one is still
+ * being written waits for it and is then applied with the state as it is by then.
+ */
+let writing = false;
+let writeAgain = false;
+
 export function applyQuality(key: string = S.quality): void {
   if (S.role !== 'sharer') return;
+  if (writing) {
+    writeAgain = true;
+    return;
+  }
   const lim = qualityLimits(key, captureSize(), {
     level: S.adapt.level,
     relay: S.relay,
@@ -132,14 +143,25 @@ export function applyQuality(key: string = S.quality): void {
   first.maxFramerate = lim.fps;
   first.scaleResolutionDownBy = lim.scale;
   params.degradationPreference = lim.degradation;
+  let written: Promise<void>;
   try {
-    drop(
-      sender.setParameters(params).catch(() => undefined),
-      'sender parameters',
-    );
+    written = sender.setParameters(params);
   } catch {
     // the next trigger tries again
+    return;
   }
+  writing = true;
+  drop(
+    written
+      .catch(() => undefined)
+      .finally(() => {
+        writing = false;
+        if (!writeAgain) return;
+        writeAgain = false;
+        applyQuality();
+      }),
+    'sender parameters',
+  );
 }
 
 /** One sample of the encoder's state for the "auto" preset. */
