@@ -299,6 +299,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let mainConn: PageConn | null = null;
   const overlays = new Set<PageConn>();
   let reloadPending = false;
+  // The host reloads the page some time after it crashed; a page the user opened anew in the
+  // meantime already is that reload and must not be thrown away under its feet.
+  let crashedSinceReload = false;
+  let freshSinceCrash = false;
   let resolveClosed = () => {};
   const closed = new Promise<void>((r) => {
     resolveClosed = r;
@@ -366,6 +370,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       sendEvent: (channel, payload) => send(mainConn, { k: 'ev', ch: channel, p: payload }),
       pushState: (state) => send(mainConn, { k: 'ctl', op: 'state', v: state }),
       reload() {
+        const fresh = freshSinceCrash;
+        crashedSinceReload = false;
+        freshSinceCrash = false;
+        if (fresh && mainConn) return;
         if (mainConn) send(mainConn, { k: 'ctl', op: 'reload' });
         else reloadPending = true;
       },
@@ -519,6 +527,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
     const old = mainConn;
     mainConn = conn;
+    if (!again && crashedSinceReload) freshSinceCrash = true;
     if (old) {
       // The newest tab is the window's page; the older one stands down.
       old.superseded = true;
@@ -552,6 +561,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const crashed = !conn.leaving && !conn.superseded && !closing;
     note('page-gone', { page: 'main', crashed });
     if (!crashed) return;
+    crashedSinceReload = true;
+    freshSinceCrash = false;
     const rec = web.window();
     if (rec) guarded('page gone', () => rec.events.pageGone('crashed'));
   }
