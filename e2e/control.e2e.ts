@@ -35,46 +35,36 @@ async function connected(a: Device, b: Device): Promise<void> {
   await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
 }
 
-/** The window point of a fraction of the picture shown in the viewer's video ("fit": with bars). */
+/** Where the picture sits inside the viewer's video element ("fit": with bars), in window points. */
+async function pictureRect(
+  page: Page,
+): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate(() => {
+    const v = document.getElementById('remoteVideo') as HTMLVideoElement;
+    const r = v.getBoundingClientRect();
+    const ratio = v.videoWidth / v.videoHeight;
+    let { left, top, width, height } = r;
+    if (r.width / r.height > ratio) {
+      width = r.height * ratio;
+      left += (r.width - width) / 2;
+    } else {
+      height = r.width / ratio;
+      top += (r.height - height) / 2;
+    }
+    return { left, top, width, height };
+  });
+}
+
+/** The window point of a fraction of the picture shown in the viewer's video. */
 async function pointOf(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ({ fx, fy }) => {
-      const v = document.getElementById('remoteVideo') as HTMLVideoElement;
-      const r = v.getBoundingClientRect();
-      const ratio = v.videoWidth / v.videoHeight;
-      let { left, top, width, height } = r;
-      if (r.width / r.height > ratio) {
-        width = r.height * ratio;
-        left += (r.width - width) / 2;
-      } else {
-        height = r.width / ratio;
-        top += (r.height - height) / 2;
-      }
-      return { x: Math.round(left + fx * width), y: Math.round(top + fy * height) };
-    },
-    { fx, fy },
-  );
+  const p = await pictureRect(page);
+  return { x: Math.round(p.left + fx * p.width), y: Math.round(p.top + fy * p.height) };
 }
 
 /** The fraction of the picture a window point stands for, as the viewer maps it. */
 async function fractionAt(page: Page, x: number, y: number): Promise<{ fx: number; fy: number }> {
-  return page.evaluate(
-    ({ x, y }) => {
-      const v = document.getElementById('remoteVideo') as HTMLVideoElement;
-      const r = v.getBoundingClientRect();
-      const ratio = v.videoWidth / v.videoHeight;
-      let { left, top, width, height } = r;
-      if (r.width / r.height > ratio) {
-        width = r.height * ratio;
-        left += (r.width - width) / 2;
-      } else {
-        height = r.width / ratio;
-        top += (r.height - height) / 2;
-      }
-      return { fx: (x - left) / width, fy: (y - top) / height };
-    },
-    { x, y },
-  );
+  const p = await pictureRect(page);
+  return { fx: (x - p.left) / p.width, fy: (y - p.top) / p.height };
 }
 
 scenario(

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { BIT_SIZE, COUNTER_BITS } from '../app/web/page-capture';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import { connect, type Device, device, toast, until, withServer } from './devices';
+import { connect, type Device, device, keepPeers, toast, until, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
@@ -18,19 +18,9 @@ declare global {
   }
 }
 
-/** Notes when the remote video decodes its first picture, and keeps every peer connection. */
-function watchPage(): void {
+/** Notes when the remote video decodes its first picture (with `keepPeers` for the connections). */
+function watchFirstFrame(): void {
   window.__firstFrameAt = 0;
-  const pcs: RTCPeerConnection[] = [];
-  window.__pcs = pcs;
-  const Native = window.RTCPeerConnection;
-  const Wrapped = function (this: unknown, config?: RTCConfiguration) {
-    const pc = new Native(config);
-    pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  Wrapped.prototype = Native.prototype;
-  window.RTCPeerConnection = Wrapped;
   const seen = new WeakSet<Element>();
   new MutationObserver(() => {
     const v = document.getElementById('remoteVideo');
@@ -41,6 +31,8 @@ function watchPage(): void {
     });
   }).observe(document, { subtree: true, childList: true });
 }
+
+const watchPage = [keepPeers, watchFirstFrame];
 
 /** A asks B, B accepts: the time of the click on "Kabul et". */
 async function connectFresh(a: Device, b: Device): Promise<number> {
@@ -95,9 +87,9 @@ scenario(
   'the viewer sees the moving screen, switches displays, follows the sharer and loses a cut connection',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a', { init: [watchPage] });
+      const a = await device(sc, server, 'a', { init: watchPage });
       const b = await device(sc, server, 'b', {
-        init: [watchPage],
+        init: watchPage,
         shell: {
           input: createRecordingInjector(),
           displays: [
@@ -170,8 +162,8 @@ scenario(
   'time from "Kabul et" to the first picture on the viewer, median of five sessions',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a', { init: [watchPage] });
-      const b = await device(sc, server, 'b', { init: [watchPage] });
+      const a = await device(sc, server, 'a', { init: watchPage });
+      const b = await device(sc, server, 'b', { init: watchPage });
       const times: number[] = [];
       for (let run = 0; run < 5; run += 1) {
         const at = await connectFresh(a, b);

@@ -2,6 +2,7 @@
 // this screen is shared, kept on the shared display (or where the user dragged it, while that
 // place stays visible), and removed when the session ends.
 
+import { cleanOverlayState } from '../common/overlay-state';
 import type { OverlayState } from '../common/types';
 import { type HostContext, logError, quietly } from './context';
 import type { DisplayInfo, OverlayWindow } from './platform';
@@ -44,23 +45,6 @@ export function overlayHome(
   if (!display) return null;
   const wa = display.workArea;
   return { x: Math.round(wa.x + (wa.width - OV_W) / 2), y: wa.y + TOP_GAP };
-}
-
-/** The known fields of an overlay state record with the right types; anything else is left out. */
-export function cleanOverlayState(value: unknown): OverlayState {
-  if (typeof value === 'string') return { peer: value };
-  if (!value || typeof value !== 'object') return {};
-  const v = value as Record<string, unknown>;
-  const out: OverlayState = {};
-  if (typeof v.peer === 'string') out.peer = v.peer;
-  if (typeof v.started === 'number' && Number.isFinite(v.started)) out.started = v.started;
-  if (typeof v.control === 'boolean') out.control = v.control;
-  if (typeof v.activity === 'string') out.activity = v.activity;
-  if (typeof v.note === 'string') out.note = v.note;
-  if (typeof v.rec === 'boolean') out.rec = v.rec;
-  if (typeof v.unread === 'number' && Number.isFinite(v.unread)) out.unread = v.unread;
-  if (typeof v.secure === 'boolean') out.secure = v.secure;
-  return out;
 }
 
 export function createOverlay(ctx: HostContext) {

@@ -1,5 +1,6 @@
 // What the sharing bar says, computed from its state. No DOM here.
 
+import { cleanOverlayState } from '../common/overlay-state';
 import type { OverlayState } from '../common/types';
 
 export type BarState = Required<OverlayState>;
@@ -19,19 +20,7 @@ export function initialBarState(now: number): BarState {
 
 /** Merges an `overlay-text` payload (a record, or a text taken as the peer label). */
 export function mergeBarState(state: BarState, update: unknown): BarState {
-  if (typeof update === 'string') return { ...state, peer: update };
-  if (!update || typeof update !== 'object') return state;
-  const u = update as Record<string, unknown>;
-  const next = { ...state };
-  if (typeof u.peer === 'string') next.peer = u.peer;
-  if (typeof u.started === 'number' && Number.isFinite(u.started)) next.started = u.started;
-  if (typeof u.control === 'boolean') next.control = u.control;
-  if (typeof u.activity === 'string') next.activity = u.activity;
-  if (typeof u.note === 'string') next.note = u.note;
-  if (typeof u.rec === 'boolean') next.rec = u.rec;
-  if (typeof u.unread === 'number' && Number.isFinite(u.unread)) next.unread = u.unread;
-  if (typeof u.secure === 'boolean') next.secure = u.secure;
-  return next;
+  return { ...state, ...cleanOverlayState(update) };
 }
 
 export function barTitle(s: BarState): string {
