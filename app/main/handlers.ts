@@ -106,9 +106,13 @@ export function createHandlers(
     'toggle-fullscreen': () => {
       const w = win();
       if (!w) return false;
-      const next = !w.isFullScreen();
-      w.setFullScreen(next);
-      return next;
+      // A window system that refuses leaves the window as it was; the answer is what it is now.
+      quietly(() => w.setFullScreen(!w.isFullScreen()));
+      try {
+        return w.isFullScreen();
+      } catch {
+        return false;
+      }
     },
     attention: (req) => shell.attention(req),
     notify: (req) => shell.notify(req),

@@ -369,6 +369,22 @@ describe('window operations', () => {
     await expect(host.request('toggle-fullscreen', [])).resolves.toBe(false);
   });
 
+  it('toggle-fullscreen answers the window state when the window system refuses', async () => {
+    // Regression: a failing window operation used to reach the page as a failed request.
+    const { host, win } = await started();
+    const w = win();
+    w.setFullScreen = () => {
+      throw new Error('refused');
+    };
+    await expect(host.request('toggle-fullscreen', [])).resolves.toBe(false);
+    w.fullScreen = true;
+    await expect(host.request('toggle-fullscreen', [])).resolves.toBe(true);
+    w.isFullScreen = () => {
+      throw new Error('gone');
+    };
+    await expect(host.request('toggle-fullscreen', [])).resolves.toBe(false);
+  });
+
   it('attention restores, shows without focus, flashes and cuts the notification text', async () => {
     const { host, win, rec } = await started();
     const w = win();
