@@ -366,9 +366,10 @@ function applyState(next: WindowState): void {
   }
   drawCover();
   // The shell's idea of focus follows the browser's: a tab in a window the user is not in is
-  // not focused, whatever was last asked of the window.
+  // not focused, whatever was last asked of the window. Said once per change of the shell's
+  // mind: a window the shell keeps minimised stays unfocused however often the tab has focus.
   const real = document.hasFocus();
-  if (next.focused !== real) link.control(real ? 'focus' : 'blur');
+  if (next.focused !== real && before?.focused !== next.focused) link.control(real ? 'focus' : 'blur');
 }
 
 function showLost(reason: string): void {

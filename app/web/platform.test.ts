@@ -114,6 +114,23 @@ describe('the shell window', () => {
     expect(win.isFocused()).toBe(false);
   });
 
+  it('tells the page a state only when it changed', () => {
+    // Regression: a minimised window answered every focus report of its page with a fresh state,
+    // and the page answered every state with its focus, thousands of times a second.
+    const { web, win, view: v } = make();
+    win.show();
+    win.minimize();
+    const pushes = () => v.calls.filter((c) => c === 'state').length;
+    const before = pushes();
+    for (let i = 0; i < 5; i++) web.window()?.browserFocus(true);
+    win.setAlwaysOnTop(false);
+    win.minimize();
+    expect(pushes()).toBe(before);
+    win.restore();
+    win.setTitle('Orvela – Ayşe');
+    expect(pushes()).toBe(before + 2);
+  });
+
   it('never hands the bar’s event to the main page', () => {
     const { win, view: v } = make();
     win.send('overlay-text', { peer: 'x' });

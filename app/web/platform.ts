@@ -176,6 +176,8 @@ interface WindowRecord {
   browserFocus(flag: boolean): void;
   /** The browser tab was hidden or shown. */
   browserHidden(flag: boolean): void;
+  /** The state the page last heard (serialised). */
+  pushed: string;
 }
 
 export function createWebPlatform(options: WebPlatformOptions) {
@@ -236,16 +238,24 @@ export function createWebPlatform(options: WebPlatformOptions) {
       win: undefined as unknown as MainWindow,
       browserFocus: () => {},
       browserHidden: () => {},
+      pushed: '',
     };
     const s = rec.state;
     const seen = () => s.visible && !s.minimized && !s.pageHidden;
 
-    /** Applies a change, tells the page, and fires the events a window system would. */
+    /**
+     * Applies a change and fires the events a window system would. The page hears the state only
+     * when it differs from what it last heard: the page answers a state with its own focus, so a
+     * repeated state would set the two talking without end.
+     */
     function change(apply: () => void): void {
       if (rec.destroyed) return;
       const wasSeen = seen();
       const was = { visible: s.visible, minimized: s.minimized, focused: s.focused };
       apply();
+      const snapshot = JSON.stringify(s);
+      if (snapshot === rec.pushed) return;
+      rec.pushed = snapshot;
       view.pushState({ ...s, caption: { ...s.caption } });
       note('window', { ...s });
       const visibility = was.visible !== s.visible || was.minimized !== s.minimized || wasSeen !== seen();

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+// The page bridge as the main page loads it: what it tells the shell about the browser window.
+
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodeFrame, type Frame, type PageMessage, parsePageMessage, type ShellMessage } from './transport';
+
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  binaryType = '';
+  sent: Frame[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  send(frame: Frame) {
+    this.sent.push(frame);
+  }
+  close() {}
+}
+
+const socket = () => FakeSocket.last as FakeSocket;
+const controls = (op: string) =>
+  socket()
+    .sent.map((f) => parsePageMessage(f))
+    .filter((m): m is Extract<PageMessage, { k: 'ctl' }> => m?.k === 'ctl' && m.op === op).length;
+const feed = (m: ShellMessage) => {
+  const frame = encodeFrame(m);
+  socket().onmessage?.({ data: typeof frame === 'string' ? frame : frame.slice().buffer });
+};
+const windowState = (over: Record<string, unknown>) => ({
+  visible: true,
+  minimized: false,
+  focused: true,
+  fullScreen: false,
+  alwaysOnTop: false,
+  flashing: false,
+  title: 'Orvela',
+  caption: { color: '#FFFFFF', symbolColor: '#1B2433', height: 44 },
+  pageHidden: false,
+  ...over,
+});
+
+beforeAll(async () => {
+  (globalThis as unknown as { WebSocket: unknown }).WebSocket = FakeSocket;
+  (globalThis as unknown as { __orvelaBoot: unknown }).__orvelaBoot = { page: 'main', token: 't' };
+  await import('./page-bridge');
+  socket().onopen?.();
+});
+
+describe('page bridge on the main page', () => {
+  it('reports its focus once per change of the shell’s mind, not once per state', () => {
+    // Regression: a page with focus in a window the shell keeps minimised answered every state
+    // with `focus`, and the shell answered every `focus` with a state.
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const before = controls('focus');
+    for (let i = 0; i < 50; i++)
+      feed({ k: 'ctl', op: 'state', v: windowState({ minimized: true, focused: false }) });
+    expect(controls('focus') - before).toBe(1);
+    // The shell focuses a window the user is not in: corrected once, then quiet.
+    focus.mockReturnValue(false);
+    const blurs = controls('blur');
+    for (let i = 0; i < 20; i++) feed({ k: 'ctl', op: 'state', v: windowState({ focused: true }) });
+    feed({ k: 'ctl', op: 'state', v: windowState({ focused: false }) });
+    feed({ k: 'ctl', op: 'state', v: windowState({ focused: false, title: 'Orvela – Ayşe' }) });
+    expect(controls('blur') - blurs).toBe(1);
+    focus.mockRestore();
+  });
+});
