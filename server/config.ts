@@ -27,11 +27,16 @@ export interface Timing {
 }
 
 export interface Lockout {
-  /** Wrong passwords for one target within `windowMs` that close it. */
+  /** Wrong passwords from one source (device, or address) for one target within `windowMs` that close the target to it. */
   failures: number;
   windowMs: number;
-  /** How long the target stays closed. */
+  /** How long the target stays closed to that source. */
   lockMs: number;
+  /** Wrong passwords for one target from all sources within `windowMs` before attempts are spaced out. */
+  targetFree: number;
+  /** The first spacing; it doubles with every further wrong password, up to `targetMaxDelayMs`. */
+  targetDelayMs: number;
+  targetMaxDelayMs: number;
 }
 
 export interface Limits {
@@ -41,6 +46,10 @@ export interface Limits {
   maxBodyBytes: number;
   /** Most addresses one presence query may ask about. */
   maxPresenceIds: number;
+  /** Addresses one device may ask about, counted one token per address. */
+  presencePerDevice: BucketRule;
+  /** Consent prompts one requester may make one target show. */
+  promptsPerPair: BucketRule;
   registerPerIp: BucketRule;
   registerPerUid: BucketRule;
   connectPerDevice: BucketRule;
@@ -97,12 +106,18 @@ export const DEFAULT_LOCKOUT: Lockout = {
   failures: 5,
   windowMs: 15 * 60_000,
   lockMs: 15 * 60_000,
+  targetFree: 10,
+  targetDelayMs: 2000,
+  targetMaxDelayMs: 60_000,
 };
 
 export const DEFAULT_LIMITS: Limits = {
   maxFrameBytes: 64 * 1024,
   maxBodyBytes: 16 * 1024,
   maxPresenceIds: 200,
+  // A recent list holds 12 addresses and is asked about at start and after each session.
+  presencePerDevice: { burst: 240, perSec: 4 },
+  promptsPerPair: { burst: 3, perSec: 1 / 20 },
   // Whole offices sit behind one address and start together: generous per address, tight per device.
   registerPerIp: { burst: 100, perSec: 1 },
   registerPerUid: { burst: 5, perSec: 1 / 12 },

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { drop } from '../app/common/drop.js';
 import { SIGNAL_PATH } from '../app/common/wire.js';
 import { handler } from './api/http.js';
 import { apiRoutes } from './api/routes.js';
@@ -81,6 +82,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw err;
   }
+  // Attempt counters of targets nobody tries any more.
+  const prune = setInterval(() => drop(store.pruneCounters(settings.now()), 'counter prune'), 10 * 60_000);
+  prune.unref();
   const h = hostForUrl(host);
   let closing: Promise<void> | null = null;
   return {
@@ -88,6 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     signal: `${tls ? 'wss' : 'ws'}://${h}:${signalPort}${SIGNAL_PATH}`,
     close() {
       closing ??= (async () => {
+        clearInterval(prune);
         await signaling.close();
         stopTimers(ctx.hub);
         await Promise.all(

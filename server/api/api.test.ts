@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../../app/common/wire.js';
 import { TEMP_ALPHABET, TEMP_LENGTH } from '../secrets.js';
@@ -75,6 +76,29 @@ describe('request handling', () => {
     expect(get.status).toBe(405);
     expect((await rawPost(f.server.api, '/api/v1/device/nope', '{}')).status).toBe(404);
     expect((await rawPost(f.server.api, '/__proto__', '{}')).status).toBe(404);
+  });
+
+  it('answers a chunked body over the limit with 413, not a reset connection', async () => {
+    f = await fixture();
+    const url = new URL(API_PATHS.register, f.server.api);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(url, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write('{"device_uid":"');
+      for (let i = 0; i < 40; i += 1) req.write('x'.repeat(1024));
+      req.end('"}');
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual({ error: { code: 'payload_too_large' } });
   });
 
   it('answers the CORS preflight of a page on another origin', async () => {
@@ -192,7 +216,7 @@ describe('connect', () => {
     expect(noPass.json.errors).toHaveProperty('password');
   });
 
-  it('closes a target for 15 minutes after five wrong passwords, even to the right one', async () => {
+  it('closes a target to one source for 15 minutes after five wrong passwords; other sources still reach it', async () => {
     f = await fixture({ limits: { connectPerDevice: { burst: 100, perSec: 1 } } });
     const a = await f.peer();
     const b = await f.peer();
@@ -207,9 +231,78 @@ describe('connect', () => {
     ]);
     const locked = await f.connect(a.dev, b.dev, b.dev.temp_password);
     expect([locked.status, locked.json.error.code]).toEqual([423, 'id_locked']);
+    // Another device at the same address is the same source; another device elsewhere is not.
+    const sameAddress = await f.device();
+    expect((await f.connect(sameAddress, b.dev, b.dev.temp_password)).status).toBe(423);
+    const elsewhere = await f.device();
+    expect((await f.connect(elsewhere, b.dev, b.dev.temp_password, undefined, '127.0.0.2')).status).toBe(201);
     f.clock.advance(14 * 60_000);
     expect((await f.connect(a.dev, b.dev, b.dev.temp_password)).json.error.code).toBe('id_locked');
     f.clock.advance(61_000);
+    expect((await f.connect(a.dev, b.dev, b.dev.temp_password)).status).toBe(201);
+  });
+
+  it('counts guesses sent together before checking them: none gets past the limit', async () => {
+    // Regression: all parallel guesses passed the lock check before the first slow check failed.
+    f = await fixture({
+      limits: { connectPerDevice: { burst: 100, perSec: 1 }, connectPerIp: { burst: 100, perSec: 1 } },
+    });
+    const a = await f.peer();
+    const b = await f.peer();
+    const set = await access(b.dev.device_token, { password: 'kalici-parola-1', unattended: true });
+    expect(set.status).toBe(200);
+    const guesses = Array.from({ length: 29 }, (_, i) => `yanlis-parola-${i}`).concat('kalici-parola-1');
+    const answers = await Promise.all(guesses.map((p) => f.connect(a.dev, b.dev, p)));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses).not.toContain(201);
+    expect(statuses.filter((s) => s === 403).length).toBeLessThanOrEqual(4);
+    expect((await f.connect(a.dev, b.dev, 'kalici-parola-1')).status).toBe(423);
+  });
+
+  it('spaces out attempts on a target guessed at from many sources, growing to a cap', async () => {
+    f = await fixture({
+      limits: { connectPerDevice: { burst: 100, perSec: 1 } },
+      lockout: { failures: 100, targetFree: 3, targetDelayMs: 1000, targetMaxDelayMs: 4000 },
+    });
+    const a = await f.peer();
+    const b = await f.peer();
+    // [clock step before the attempt, status, Retry-After]
+    const steps: Array<[number, number, string | undefined]> = [
+      [0, 403, undefined],
+      [0, 403, undefined],
+      [0, 403, undefined],
+      [0, 403, undefined], // the fourth wrong one starts a 1 s wait
+      [0, 429, '1'],
+      [1000, 403, undefined], // then 2 s
+      [1000, 429, '1'],
+      [1000, 403, undefined], // then 4 s, the cap
+      [3000, 429, '1'],
+      [1000, 403, undefined],
+    ];
+    const seen = [];
+    for (const [step] of steps) {
+      f.clock.advance(step);
+      const res = await f.connect(a.dev, b.dev, 'yanlis');
+      seen.push([step, res.status, res.status === 429 ? res.headers['retry-after'] : undefined]);
+    }
+    expect(seen).toEqual(steps);
+    f.clock.advance(4000);
+    expect((await f.connect(a.dev, b.dev, b.dev.temp_password)).status).toBe(201);
+    // A new window starts free again.
+    f.clock.advance(15 * 60_000);
+    for (let i = 0; i < 3; i += 1) expect((await f.connect(a.dev, b.dev, 'yanlis')).status).toBe(403);
+  });
+
+  it('limits the consent prompts one requester makes one target show', async () => {
+    f = await fixture();
+    const a = await f.peer();
+    const b = await f.peer();
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await f.connect(a.dev, b.dev, b.dev.temp_password)).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const c = await f.peer();
+    expect((await f.connect(c.dev, b.dev, b.dev.temp_password)).status).toBe(201);
+    f.clock.advance(20_000);
     expect((await f.connect(a.dev, b.dev, b.dev.temp_password)).status).toBe(201);
   });
 

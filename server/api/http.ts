@@ -36,6 +36,9 @@ class BodyError extends Error {
   }
 }
 
+/** A sender that goes on this far past the limit is cut off rather than read to the end. */
+const DRAIN_FACTOR = 64;
+
 function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
@@ -45,11 +48,19 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (over) {
+        if (size > max * DRAIN_FACTOR) req.destroy();
+        return;
+      }
       if (size > max) {
+        // A chunked body has no declared length: the rest is read and dropped, so that the
+        // answer reaches the client instead of a reset connection.
+        over = true;
+        chunks.length = 0;
         reject(new BodyError(413, 'payload_too_large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);

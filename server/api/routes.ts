@@ -1,5 +1,6 @@
 // The device API: register, heartbeat, connect, access-password.
 import { randomUUID } from 'node:crypto';
+import { cleanText } from '../../app/common/text.js';
 import {
   API_PATHS,
   type AuthMethod,
@@ -9,6 +10,7 @@ import {
   PERMANENT_PASSWORD_MIN,
   type RegisterData,
 } from '../../app/common/wire.js';
+import { attemptKeys, attemptSucceeded, beginAttempt } from '../attempts.js';
 import { keyedLimiter, type Limiter } from '../ratelimit.js';
 import {
   hashPassword,
@@ -22,7 +24,6 @@ import {
 import { type Ctx, isOnline, issueSession } from '../signaling/hub.js';
 import { normaliseScope } from '../signaling/scope.js';
 import type { DeviceRecord } from '../store/types.js';
-import { cleanText } from '../text.js';
 import { fail, ok, type Reply, type Request, type Route } from './http.js';
 
 const UID_RE = /^[A-Za-z0-9_-]{32,128}$/;
@@ -45,6 +46,7 @@ interface ApiLimiters {
   connectIp: Limiter;
   heartbeat: Limiter;
   access: Limiter;
+  prompts: Limiter;
 }
 
 function summary(d: DeviceRecord) {
@@ -64,6 +66,7 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     connectIp: keyedLimiter(limits.connectPerIp, now),
     heartbeat: keyedLimiter(limits.heartbeatPerDevice, now),
     access: keyedLimiter(limits.accessPerDevice, now),
+    prompts: keyedLimiter(limits.promptsPerPair, now),
   };
   const throttled = (): Reply => ({ ...fail(429, 'throttled'), headers: { 'Retry-After': '60' } });
   const tempHash = (deviceId: string, password: string): string =>
@@ -203,8 +206,14 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     if (targetId === requester.id) return fail(422, 'self_connect');
     const target = await store.deviceById(targetId);
     if (!target) return fail(404, 'target_not_found');
-    if ((await store.lockState(targetId, now())).locked) return fail(423, 'id_locked');
     if (!isOnline(ctx.hub, targetId)) return fail(409, 'target_offline');
+    // Counted before the password is checked, so parallel guesses cannot outrun the limit.
+    const attempt = attemptKeys(targetId, requester.id, req.ip);
+    const gate = await beginAttempt(store, attempt, now(), lockout);
+    if (gate.kind === 'locked') return fail(423, 'id_locked');
+    if (gate.kind === 'wait') {
+      return { ...fail(429, 'throttled'), headers: { 'Retry-After': String(gate.retryAfterSec) } };
+    }
 
     let method: AuthMethod | null = null;
     let usedTemp: string | null = null;
@@ -215,13 +224,12 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     } else if (target.unattended && target.permHash && (await verifyPassword(password, target.permHash))) {
       method = 'unattended';
     }
-    if (!method) {
-      const lock = await store.recordFailure(targetId, now(), lockout);
-      return lock.locked ? fail(423, 'id_locked') : fail(403, 'temp_password_invalid');
-    }
-    await store.clearFailures(targetId);
+    if (!method) return gate.lastChance ? fail(423, 'id_locked') : fail(403, 'temp_password_invalid');
+    await attemptSucceeded(store, attempt, now(), lockout);
     // The password check may have waited; the target must still be reachable.
     if (!isOnline(ctx.hub, targetId)) return fail(409, 'target_offline');
+    // Each temporary-password request puts a consent prompt on the target's screen.
+    if (method === 'temporary' && !lim.prompts.allow(`${requester.id}>${targetId}`)) return throttled();
 
     const token = randomToken();
     const requestedScope = normaliseScope(Array.isArray(scope) ? scope : undefined);

@@ -1,8 +1,9 @@
 // One dispatch table for every message a device may send. Unknown types are dropped; each
 // handler checks that the sender is the member (and the role) its message is meant for.
+
+import { cleanText } from '../../app/common/text.js';
 import { DENY_REASONS, REQUEST_EXPIRES_SEC, SIGNAL_CLOSE } from '../../app/common/wire.js';
 import { iceServers } from '../ice.js';
-import { cleanText } from '../text.js';
 import {
   type Ctx,
   closeLink,
@@ -34,6 +35,8 @@ export interface Guard {
   strike(link: Link): void;
   /** A `register` with a bad token: counts against the sender's address. */
   registerFailed(link: Link): void;
+  /** Takes one address from the presence budget of the link's device; false when it is spent. */
+  askAbout(link: Link): boolean;
 }
 
 type Handler = (ctx: Ctx, link: Link, msg: Message, guard: Guard) => void | Promise<void>;
@@ -123,6 +126,8 @@ function presenceQuery(ctx: Ctx, link: Link, msg: Message, guard: Guard): void {
   for (const id of ids) {
     if (n >= ctx.settings.limits.maxPresenceIds) break;
     if (typeof id !== 'string' || !ADDRESS_RE.test(id) || Object.hasOwn(online, id)) continue;
+    // Past the budget the answer is cut short, which keeps scanning the address space slow.
+    if (!guard.askAbout(link)) break;
     online[id] = isOnline(ctx.hub, id);
     n += 1;
   }

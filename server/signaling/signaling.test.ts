@@ -97,12 +97,33 @@ describe('heartbeat and presence', () => {
     b.link.close();
     await f.offline(a.link, b.dev.device_id);
   });
+
+  it('answers a device about a bounded number of addresses per minute, across its links', async () => {
+    // Regression: 30 000 random addresses were answered in a fraction of a second on one link.
+    f = await fixture({ limits: { presencePerDevice: { burst: 300, perSec: 5 } } });
+    const a = await f.peer();
+    const random = () =>
+      Array.from({ length: 200 }, () => String(100_000_000 + Math.floor(Math.random() * 9e8)));
+    const sizes: number[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      a.link.send('presence-query', { ids: random() });
+      sizes.push(Object.keys((await a.link.next('presence-result')).data.online).length);
+    }
+    // A new link of the same device does not bring a fresh budget.
+    const again = await f.link(a.dev);
+    again.send('presence-query', { ids: random() });
+    sizes.push(Object.keys((await again.next('presence-result')).data.online).length);
+    f.clock.advance(60_000);
+    again.send('presence-query', { ids: random().slice(0, 12) });
+    sizes.push(Object.keys((await again.next('presence-result')).data.online).length);
+    expect(sizes).toEqual([200, 100, 0, 12]);
+  });
 });
 
 describe('a session from request to end', () => {
   it('runs request, consent, start, relay and end, and uses up the temporary password', async () => {
     f = await fixture();
-    const a = await f.peer('izleyen-pc');
+    const a = await f.peer('izleyen\u202e-pc');
     const b = await f.peer('paylasan-pc');
     const res = await f.connect(a.dev, b.dev, b.dev.temp_password, [
       'control',
@@ -115,7 +136,7 @@ describe('a session from request to end', () => {
     const reqId = a.link.send('request-connection', {
       target_id: b.dev.device_id,
       session_token: res.json.data.session_token,
-      technician: { name: `  Ayşe\u0007 ${'x'.repeat(100)}` },
+      technician: { name: `  Ay\u200bşe\u0007\u2066 ${'x'.repeat(100)}` },
     });
     const incoming = await b.link.next('incoming-request');
     expect(incoming.session_id).toBe(sid);

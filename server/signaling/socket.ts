@@ -41,6 +41,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
   const { limits, timing, now, log } = settings;
   const linksPerIp = keyedLimiter(limits.linksPerIp, now);
   const failsPerIp = keyedLimiter(limits.signalRegisterFailPerIp, now);
+  const presencePerDevice = keyedLimiter(limits.presencePerDevice, now);
   const wss = new WebSocketServer({
     server,
     path: SIGNAL_PATH,
@@ -59,6 +60,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       failsPerIp.allow(link.ip);
       strike(link);
     },
+    askAbout: (link) => link.deviceId !== null && presencePerDevice.allow(link.deviceId),
   };
 
   function onMessage(link: Link, raw: RawData, isBinary: boolean): void {

@@ -1,21 +1,15 @@
 // In-memory store: for tests and for a throw-away server. Records are copied in and out so
 // that callers can never change stored state by holding on to an object.
-import type { DeviceRecord, LockState, SessionRecord, Store } from './types.js';
+import type { Counter, DeviceRecord, SessionRecord, Store } from './types.js';
 
 const MAX_SESSIONS = 10_000;
-
-interface Failures {
-  count: number;
-  windowStart: number;
-  lockedUntil: number;
-}
 
 export function memoryStore(): Store {
   const devices = new Map<string, DeviceRecord>();
   const byUid = new Map<string, string>();
   const byToken = new Map<string, string>();
   const sessions = new Map<string, SessionRecord>();
-  const failures = new Map<string, Failures>();
+  const counters = new Map<string, Counter>();
 
   const copy = <T extends object>(r: T | undefined): T | undefined => (r ? structuredClone(r) : undefined);
 
@@ -56,27 +50,18 @@ export function memoryStore(): Store {
       d.tempHash = null;
       return true;
     },
-    async lockState(targetId, now): Promise<LockState> {
-      const f = failures.get(targetId);
-      const lockedUntil = f?.lockedUntil ?? 0;
-      return { locked: lockedUntil > now, lockedUntil };
+    async updateCounters(keys, step) {
+      // One synchronous run: nothing else can interleave in this process.
+      const { next, result } = step(keys.map((k) => copy(counters.get(k))));
+      keys.forEach((k, i) => {
+        const c = next[i];
+        if (c === null) counters.delete(k);
+        else if (c !== undefined) counters.set(k, { ...c });
+      });
+      return result;
     },
-    async recordFailure(targetId, now, rule) {
-      let f = failures.get(targetId);
-      if (!f || now - f.windowStart >= rule.windowMs) {
-        f = { count: 0, windowStart: now, lockedUntil: f?.lockedUntil ?? 0 };
-        failures.set(targetId, f);
-      }
-      f.count += 1;
-      if (f.count >= rule.failures) {
-        f.lockedUntil = now + rule.lockMs;
-        f.count = 0;
-        f.windowStart = now;
-      }
-      return { locked: f.lockedUntil > now, lockedUntil: f.lockedUntil };
-    },
-    async clearFailures(targetId) {
-      failures.delete(targetId);
+    async pruneCounters(now) {
+      for (const [k, c] of counters) if (c.expires <= now) counters.delete(k);
     },
     async insertSession(session) {
       sessions.set(session.id, structuredClone(session));
@@ -108,6 +93,7 @@ export function memoryStore(): Store {
     async close() {
       devices.clear();
       sessions.clear();
+      counters.clear();
     },
   };
 }

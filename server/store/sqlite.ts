@@ -1,7 +1,8 @@
 // Embedded SQLite store (one file in the data folder). Every statement is prepared once and
 // takes its values as parameters.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { DeviceRecord, LockState, SessionRecord, Store } from './types.js';
+import type { Counter, CounterStep, DeviceRecord, SessionRecord, Store } from './types.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -20,12 +21,15 @@ CREATE TABLE IF NOT EXISTS devices (
   created_at INTEGER NOT NULL,
   last_seen_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS lockouts (
-  target_id TEXT PRIMARY KEY,
-  fail_count INTEGER NOT NULL,
-  window_start INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL
+DROP TABLE IF EXISTS lockouts;
+CREATE TABLE IF NOT EXISTS counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL,
+  until INTEGER NOT NULL,
+  expires INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS counters_expires ON counters (expires);
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
   requester_id TEXT NOT NULL,
@@ -142,7 +146,21 @@ function updater(db: Database.Database, table: string, columns: Record<string, s
   };
 }
 
+/** The database holds password hashes and session history: only its owner may read it. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives its -wal and -shm files the database file's mode; older files are tightened too.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function sqliteStore(file: string): Store {
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -160,13 +178,13 @@ export function sqliteStore(file: string): Store {
          .join(', ')})`,
     ),
     consumeTemp: db.prepare('UPDATE devices SET temp_hash = NULL WHERE id = ? AND temp_hash = ?'),
-    lockGet: db.prepare('SELECT * FROM lockouts WHERE target_id = ?'),
-    lockPut: db.prepare(
-      `INSERT INTO lockouts (target_id, fail_count, window_start, locked_until)
-       VALUES (@target, @count, @start, @until)
-       ON CONFLICT (target_id) DO UPDATE SET fail_count = @count, window_start = @start, locked_until = @until`,
+    counterGet: db.prepare('SELECT count, since, until, expires FROM counters WHERE key = ?'),
+    counterPut: db.prepare(
+      `INSERT INTO counters (key, count, since, until, expires) VALUES (@key, @count, @since, @until, @expires)
+       ON CONFLICT (key) DO UPDATE SET count = @count, since = @since, until = @until, expires = @expires`,
     ),
-    lockClear: db.prepare('DELETE FROM lockouts WHERE target_id = ?'),
+    counterDelete: db.prepare('DELETE FROM counters WHERE key = ?'),
+    counterPrune: db.prepare('DELETE FROM counters WHERE expires <= ?'),
     insertSession: db.prepare(
       `INSERT INTO sessions (${Object.values(SESSION_COLUMNS).join(', ')})
        VALUES (${Object.keys(SESSION_COLUMNS)
@@ -181,26 +199,18 @@ export function sqliteStore(file: string): Store {
   const updateDevice = updater(db, 'devices', DEVICE_COLUMNS);
   const updateSession = updater(db, 'sessions', SESSION_COLUMNS);
 
-  const failure = db.transaction(
-    (targetId: string, now: number, rule: { failures: number; windowMs: number; lockMs: number }) => {
-      const row = q.lockGet.get(targetId) as Row | undefined;
-      let count = row ? Number(row.fail_count) : 0;
-      let start = row ? Number(row.window_start) : now;
-      let until = row ? Number(row.locked_until) : 0;
-      if (!row || now - start >= rule.windowMs) {
-        count = 0;
-        start = now;
-      }
-      count += 1;
-      if (count >= rule.failures) {
-        until = now + rule.lockMs;
-        count = 0;
-        start = now;
-      }
-      q.lockPut.run({ target: targetId, count, start, until });
-      return { locked: until > now, lockedUntil: until };
-    },
-  );
+  // IMMEDIATE takes the write lock before reading, so two processes on one file cannot both read
+  // the same counts.
+  const counterStep = db.transaction((keys: readonly string[], step: CounterStep<unknown>) => {
+    const stored = keys.map((k) => q.counterGet.get(k) as Counter | undefined);
+    const { next, result } = step(stored);
+    keys.forEach((key, i) => {
+      const c = next[i];
+      if (c === null) q.counterDelete.run(key);
+      else if (c !== undefined) q.counterPut.run({ key, ...c });
+    });
+    return result;
+  });
 
   const params = (r: object): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
@@ -227,16 +237,11 @@ export function sqliteStore(file: string): Store {
     async consumeTempPassword(id, tempHash) {
       return q.consumeTemp.run(id, tempHash).changes === 1;
     },
-    async lockState(targetId, now): Promise<LockState> {
-      const row = q.lockGet.get(targetId) as Row | undefined;
-      const lockedUntil = row ? Number(row.locked_until) : 0;
-      return { locked: lockedUntil > now, lockedUntil };
+    async updateCounters<T>(keys: readonly string[], step: CounterStep<T>): Promise<T> {
+      return counterStep.immediate(keys, step) as T;
     },
-    async recordFailure(targetId, now, rule) {
-      return failure(targetId, now, rule);
-    },
-    async clearFailures(targetId) {
-      q.lockClear.run(targetId);
+    async pruneCounters(now) {
+      q.counterPrune.run(now);
     },
     async insertSession(session) {
       q.insertSession.run(params(session));

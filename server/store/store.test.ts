@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -81,19 +81,23 @@ describe.each(kinds)('%s store', (_kind, open) => {
     await s.close();
   });
 
-  it('counts failures in a window and locks at the limit', async () => {
+  it('runs a counter step on what the last step wrote, and forgets expired counters', async () => {
     const s = open();
-    const rule = { failures: 3, windowMs: 100, lockMs: 1000 };
-    expect((await s.recordFailure('t', 0, rule)).locked).toBe(false);
-    expect((await s.recordFailure('t', 50, rule)).locked).toBe(false);
-    // The window has passed: counting starts again.
-    expect((await s.recordFailure('t', 150, rule)).locked).toBe(false);
-    expect((await s.recordFailure('t', 160, rule)).locked).toBe(false);
-    expect(await s.recordFailure('t', 170, rule)).toEqual({ locked: true, lockedUntil: 1170 });
-    expect((await s.lockState('t', 1169)).locked).toBe(true);
-    expect((await s.lockState('t', 1170)).locked).toBe(false);
-    await s.clearFailures('t');
-    expect((await s.lockState('t', 200)).locked).toBe(false);
+    const c = (count: number, expires: number) => ({ count, since: 0, until: 0, expires });
+    const seen = await s.updateCounters(['a', 'b'], (cur) => ({ next: [c(1, 100), c(2, 200)], result: cur }));
+    expect(seen).toEqual([undefined, undefined]);
+    // null removes, undefined keeps.
+    await s.updateCounters(['a', 'b'], () => ({ next: [null, undefined], result: 0 }));
+    expect(await s.updateCounters(['a', 'b'], (cur) => ({ next: [], result: cur }))).toEqual([
+      undefined,
+      c(2, 200),
+    ]);
+    await s.updateCounters(['x'], () => ({ next: [c(5, 50)], result: 0 }));
+    await s.pruneCounters(100);
+    expect(await s.updateCounters(['x', 'b'], (cur) => ({ next: [], result: cur }))).toEqual([
+      undefined,
+      c(2, 200),
+    ]);
     await s.close();
   });
 
@@ -122,6 +126,19 @@ describe.each(kinds)('%s store', (_kind, open) => {
     expect((await s.sessionById('b'))?.endReason).toBe('cancelled');
     await s.close();
   });
+});
+
+it('creates the database and its journal readable by the owner only, and tightens an older file', async () => {
+  const sub = join(dir, 'shared');
+  mkdirSync(sub, { mode: 0o755 });
+  const file = join(sub, 'db.sqlite');
+  writeFileSync(file, '', { mode: 0o644 });
+  chmodSync(file, 0o644);
+  const s = sqliteStore(file);
+  await s.insertDevice(device('555555555'));
+  const modes = [file, `${file}-wal`, `${file}-shm`].map((f) => (statSync(f).mode & 0o777).toString(8));
+  expect(modes).toEqual(['600', '600', '600']);
+  await s.close();
 });
 
 it('keeps the SQLite data across a reopen', async () => {

@@ -41,10 +41,26 @@ export interface SessionRecord {
   connectionType: string | null;
 }
 
-export interface LockState {
-  locked: boolean;
-  lockedUntil: number;
+/** A counter of attempts in a time window, with an optional closed-until time. */
+export interface Counter {
+  count: number;
+  /** Start of the counting window. */
+  since: number;
+  /** Closed (or delayed) until then; 0 when not. */
+  until: number;
+  /** The counter may be forgotten from then on. */
+  expires: number;
 }
+
+/**
+ * One atomic step on a few counters: `step` gets the stored counters under `keys` (in that order)
+ * and returns what to write (`null` removes a counter, `undefined` or a missing entry leaves it).
+ * No other step on any of these keys runs in between, whichever process runs it.
+ */
+export type CounterStep<T> = (current: Array<Counter | undefined>) => {
+  next: Array<Counter | null | undefined>;
+  result: T;
+};
 
 export interface Store {
   deviceById(id: string): Promise<DeviceRecord | undefined>;
@@ -56,15 +72,10 @@ export interface Store {
   /** Clears the temporary password only if it is still the one given (a session used it). */
   consumeTempPassword(id: string, tempHash: string): Promise<boolean>;
 
-  /** Whether the target is closed to connections at `now`. */
-  lockState(targetId: string, now: number): Promise<LockState>;
-  /** Counts one wrong password; closes the target when the count reaches the limit. */
-  recordFailure(
-    targetId: string,
-    now: number,
-    rule: { failures: number; windowMs: number; lockMs: number },
-  ): Promise<LockState>;
-  clearFailures(targetId: string): Promise<void>;
+  /** Password-attempt counters (server/attempts.ts): `step` is synchronous and pure. */
+  updateCounters<T>(keys: readonly string[], step: CounterStep<T>): Promise<T>;
+  /** Forgets counters that expired before `now`. */
+  pruneCounters(now: number): Promise<void>;
 
   insertSession(session: SessionRecord): Promise<void>;
   sessionById(id: string): Promise<SessionRecord | undefined>;

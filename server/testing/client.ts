@@ -12,13 +12,14 @@ export interface ApiResult {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** Sends a raw body (text as given) to the API; `token` adds the DeviceToken header. */
+/** Sends a raw body (text as given) to the API; `from` picks the local (loopback) address. */
 export function rawPost(
   base: string,
   path: string,
   body: string | Buffer,
   headers: Record<string, string> = {},
   method = 'POST',
+  from?: string,
 ): Promise<ApiResult> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
@@ -28,6 +29,7 @@ export function rawPost(
         method,
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
         agent: false,
+        localAddress: from,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -49,9 +51,15 @@ export function rawPost(
   });
 }
 
-export function post(base: string, path: string, body: unknown, token?: string): Promise<ApiResult> {
+export function post(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  from?: string,
+): Promise<ApiResult> {
   const headers: Record<string, string> = token ? { Authorization: `DeviceToken ${token}` } : {};
-  return rawPost(base, path, JSON.stringify(body), headers);
+  return rawPost(base, path, JSON.stringify(body), headers, 'POST', from);
 }
 
 export function newUid(): string {

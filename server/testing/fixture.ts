@@ -26,8 +26,8 @@ export interface Fixture {
   peer(hostname?: string): Promise<{ dev: Device; link: SignalClient }>;
   link(dev: Device, hostname?: string): Promise<SignalClient>;
   raw(): Promise<SignalClient>;
-  /** API connect from `from` to `to` with a password; returns the answer. */
-  connect(from: Device, to: Device, password: string, scope?: string[]): ReturnType<typeof post>;
+  /** API connect from `from` to `to` with a password, sent from local address `ip`; returns the answer. */
+  connect(from: Device, to: Device, password: string, scope?: string[], ip?: string): ReturnType<typeof post>;
   /** connect + request-connection; resolves with the target's `incoming-request`. */
   request(
     a: { dev: Device; link: SignalClient },
@@ -72,12 +72,13 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
     },
     link: async (dev, hostname = 'pc') => track(await online(server.signal, dev, hostname)),
     raw: async () => track(await openSignal(server.signal)),
-    connect: (from, to, password, scope = ['view', 'control', 'file', 'clipboard']) =>
+    connect: (from, to, password, scope = ['view', 'control', 'file', 'clipboard'], ip = undefined) =>
       post(
         server.api,
         API_PATHS.connect,
         { target_id: to.device_id, password, requested_scope: scope },
         from.device_token,
+        ip,
       ),
     async request(a, b, opts = {}) {
       const res = await f.connect(a.dev, b.dev, opts.password ?? b.dev.temp_password, opts.scope);
