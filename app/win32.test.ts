@@ -8,7 +8,13 @@ const { INPUT, MOUSEINPUT, KEYBDINPUT, size: INPUT_SIZE } = inputLayout();
 const is64 = koffi.sizeof('void *') === 8;
 
 describe('INPUT layout', () => {
-  it.runIf(is64)('is 40 bytes with the union at offset 8 on 64-bit', () => {
+  // The layout follows the pointer size of the process that binds it.
+  it('is 40 bytes with the union at offset 8 on 64-bit, 28 bytes at offset 4 on 32-bit', () => {
+    if (!is64) {
+      expect(INPUT_SIZE).toBe(28);
+      expect(koffi.offsetof(INPUT, 'u')).toBe(4);
+      return;
+    }
     expect(INPUT_SIZE).toBe(40);
     expect(koffi.sizeof(INPUT)).toBe(40);
     expect(koffi.offsetof(INPUT, 'u')).toBe(8);
@@ -20,11 +26,6 @@ describe('INPUT layout', () => {
     expect(
       ['wVk', 'wScan', 'dwFlags', 'time', 'dwExtraInfo'].map((m) => koffi.offsetof(KEYBDINPUT, m)),
     ).toEqual([0, 2, 4, 8, 16]);
-  });
-
-  it.runIf(!is64)('is 28 bytes with the union at offset 4 on 32-bit', () => {
-    expect(INPUT_SIZE).toBe(28);
-    expect(koffi.offsetof(INPUT, 'u')).toBe(4);
   });
 
   it.runIf(is64)('encodes records as consecutive INPUT structures', () => {

@@ -17,6 +17,7 @@ import {
 } from '../app/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
 import { openX11Injector } from '../app/web/x11-injector';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { connect, type Device, device, toast, until, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
 
@@ -178,19 +179,16 @@ function pointerAt(display: string): { x: number; y: number } {
   return { x, y };
 }
 
-const hasXvfb = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+const xTools = toolStatus(['Xvfb', 'xdotool']);
 const X_POINTER =
   'under Xvfb a click at a point of the viewer picture moves the real X pointer to that screen point';
 
-if (!hasXvfb) {
-  console.warn(
-    'control.e2e: Xvfb or xdotool is not installed (apt-get install -y xvfb xdotool); skipping the X pointer scenario',
-  );
-  test.skip(`${X_POINTER} (Xvfb or xdotool not installed)`, () => undefined);
-} else
+if (xTools.skip) test.skip(`${X_POINTER} (${xTools.missing})`, () => undefined);
+else
   scenario(
     X_POINTER,
     async (sc) => {
+      if (xTools.missing) throw new Error(xTools.missing);
       const x = await startXvfb();
       const sink = openX11Injector({ display: x.display, log: () => undefined });
       try {

@@ -2,33 +2,25 @@
 // Every scenario gets its own data folder; a failing one leaves its page console, a screenshot
 // and a trace in e2e/artifacts/.
 
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { test } from 'vitest';
 import { type Shell, type ShellOptions, startShell } from '../app/web/shell';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/** `CHROMIUM_PATH`, else `chromium` on PATH. */
+/** `CHROMIUM_PATH`, else `chromium` on PATH; fails with the command that installs it. */
 export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or install it (apt-get install -y chromium)');
+  const tool = toolStatus(['chromium']);
+  const path = tool.paths.chromium;
+  if (!path) throw new Error(tool.missing ?? 'chromium not found');
+  return path;
 }
 
 export function chromiumArgs(): string[] {

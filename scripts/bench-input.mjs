@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { findTool } from './ensure-tools.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -242,7 +242,7 @@ async function phase(name, a, sink) {
 }
 
 async function main() {
-  const exe = findChromium();
+  const exe = findTool('chromium');
   if (!exe) {
     console.log('bench-input: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped');
     return;

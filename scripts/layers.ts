@@ -100,7 +100,9 @@ export function checkLayers(files: SourceFile[]): Violation[] {
       const target = posix.normalize(posix.join(posix.dirname(file.path), specifier));
       const targetLayer = resolveLayer(target);
       if (!targetLayer) continue;
-      if (!ALLOWED[layer].includes(targetLayer)) {
+      // A test may ask the tooling which system programs it can use.
+      const testTooling = isTest(file.path) && targetLayer === 'tooling';
+      if (!ALLOWED[layer].includes(targetLayer) && !testTooling) {
         out.push({ path: file.path, specifier, rule: `${layer} may not import ${targetLayer}` });
         continue;
       }

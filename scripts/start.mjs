@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './find-chromium.mjs';
+import { findTool } from './ensure-tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const data = process.env.ORVELA_DATA || join(root, '.data');
@@ -86,7 +86,7 @@ async function main() {
   console.log(`Signaling server: ${server.signal}`);
   for (const d of devices) console.log(`${d.name}:        ${d.url}`);
 
-  const chromium = findChromium();
+  const chromium = findTool('chromium');
   if (process.env.DISPLAY && chromium) {
     for (const d of devices) {
       const profile = join(d.dir, 'browser-profile');

@@ -1,22 +1,23 @@
 // A page on another origin, in a real browser, reaches both servers the way the device page does:
 // JSON POSTs with the DeviceToken header (a CORS preflight) and the signaling WebSocket.
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../app/common/wire.js';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { type Fixture, fixture } from './testing/fixture.js';
 
-const CHROMIUM = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((p) => existsSync(p));
+const browserTool = toolStatus(['chromium']);
 
-describe.skipIf(!CHROMIUM)('from a browser page', () => {
+describe.skipIf(browserTool.skip)('from a browser page', () => {
   let browser: Browser;
   let page: Server;
   let origin: string;
   let f: Fixture;
 
   beforeAll(async () => {
+    if (browserTool.missing) throw new Error(browserTool.missing);
     f = await fixture();
     page = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -24,7 +25,7 @@ describe.skipIf(!CHROMIUM)('from a browser page', () => {
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-quic'] });
+    browser = await chromium.launch({ executablePath: browserTool.paths.chromium, args: ['--disable-quic'] });
   });
   afterAll(async () => {
     await browser?.close();

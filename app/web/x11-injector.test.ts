@@ -1,10 +1,11 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolStatus } from '../../scripts/ensure-tools.mjs';
 import { createInjector, type InputRecord } from '../injector';
 import { createInputRouter } from '../main/input';
 import {
@@ -176,10 +177,13 @@ describe('X11 injector without a display', () => {
 
 // ---- Under Xvfb: a real X server, a real pointer and a tiny X client that reports what it gets.
 
-const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+const X_TOOLS = toolStatus(['Xvfb', 'xdotool']);
+const XVFB = X_TOOLS.paths.Xvfb ?? 'Xvfb';
 
 /** Starts Xvfb on a display number it picks itself; resolves once it accepts clients. */
 async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
+  // A machine without the X tools fails here with the command that installs them.
+  if (X_TOOLS.missing) throw new Error(X_TOOLS.missing);
   // -displayfd picks a free display number and writes it once the server accepts clients.
   const proc = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -256,255 +260,247 @@ interface XEventLine {
   y?: number;
 }
 
-describe.skipIf(!XVFB)(
-  XVFB
-    ? 'X11 injector under Xvfb'
-    : 'X11 injector under Xvfb: skipped, Xvfb is not installed (apt-get install xvfb)',
-  () => {
-    let xvfb: ChildProcess | null = null;
-    let client: ChildProcess | null = null;
-    let display = '';
-    let dir = '';
-    const events: XEventLine[] = [];
-    const waiters: (() => void)[] = [];
-    let sink: X11Injector;
+describe.skipIf(X_TOOLS.skip)('X11 injector under Xvfb', () => {
+  let xvfb: ChildProcess | null = null;
+  let client: ChildProcess | null = null;
+  let display = '';
+  let dir = '';
+  const events: XEventLine[] = [];
+  const waiters: (() => void)[] = [];
+  let sink: X11Injector;
 
-    /** Waits (at most 5 s) until `count` events after `from` have arrived; returns them. */
-    async function eventsAfter(from: number, count: number): Promise<XEventLine[]> {
-      const deadline = Date.now() + 5000;
-      while (events.length < from + count && Date.now() < deadline) {
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-      return events.slice(from);
+  /** Waits (at most 5 s) until `count` events after `from` have arrived; returns them. */
+  async function eventsAfter(from: number, count: number): Promise<XEventLine[]> {
+    const deadline = Date.now() + 5000;
+    while (events.length < from + count && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
     }
+    return events.slice(from);
+  }
 
-    function pointer(): { x: number; y: number } {
-      const text = execFileSync('xdotool', ['getmouselocation', '--shell'], {
-        env: { ...process.env, DISPLAY: display },
-        encoding: 'utf8',
-      });
-      const get = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(text)?.[1]);
-      return { x: get('X'), y: get('Y') };
-    }
-
-    beforeAll(async () => {
-      const started = await startXvfb();
-      xvfb = started.proc;
-      display = started.display;
-      dir = mkdtempSync(join(tmpdir(), 'orvela-x11-'));
-      const script = join(dir, 'client.cjs');
-      writeFileSync(script, CLIENT);
-      const koffiPath = createRequire(import.meta.url).resolve('koffi');
-      client = spawn(process.execPath, [script, koffiPath], {
-        env: { ...process.env, DISPLAY: display },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      if (!client.stdout) throw new Error('no client output');
-      createInterface({ input: client.stdout }).on('line', (line) => {
-        events.push(JSON.parse(line) as XEventLine);
-        for (const w of waiters.splice(0)) w();
-      });
-      const ready = await eventsAfter(0, 1);
-      if (!ready[0]?.ready) throw new Error('the X client did not map its window');
-      events.length = 0;
-      sink = openX11Injector({ display });
+  function pointer(): { x: number; y: number } {
+    const text = execFileSync('xdotool', ['getmouselocation', '--shell'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
     });
+    const get = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(text)?.[1]);
+    return { x: get('X'), y: get('Y') };
+  }
 
-    afterAll(() => {
-      sink?.close();
-      if (client?.pid) process.kill(client.pid, 'SIGKILL');
-      if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
-      if (dir) rmSync(dir, { recursive: true, force: true });
+  beforeAll(async () => {
+    const started = await startXvfb();
+    xvfb = started.proc;
+    display = started.display;
+    dir = mkdtempSync(join(tmpdir(), 'orvela-x11-'));
+    const script = join(dir, 'client.cjs');
+    writeFileSync(script, CLIENT);
+    const koffiPath = createRequire(import.meta.url).resolve('koffi');
+    client = spawn(process.execPath, [script, koffiPath], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    if (!client.stdout) throw new Error('no client output');
+    createInterface({ input: client.stdout }).on('line', (line) => {
+      events.push(JSON.parse(line) as XEventLine);
+      for (const w of waiters.splice(0)) w();
+    });
+    const ready = await eventsAfter(0, 1);
+    if (!ready[0]?.ready) throw new Error('the X client did not map its window');
+    events.length = 0;
+    sink = openX11Injector({ display });
+  });
 
-    function router() {
-      const injector = createInjector(sink);
-      return {
+  afterAll(() => {
+    sink?.close();
+    if (client?.pid) process.kill(client.pid, 'SIGKILL');
+    if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function router() {
+    const injector = createInjector(sink);
+    return {
+      injector,
+      router: createInputRouter({
+        inputAvailable: sink.available,
+        injectionEnabled: () => true,
         injector,
-        router: createInputRouter({
-          inputAvailable: sink.available,
-          injectionEnabled: () => true,
-          injector,
-          captureRect: () => null,
-          virtualDesktop: () => sink.virtualScreen(),
-        }),
-      };
+        captureRect: () => null,
+        virtualDesktop: () => sink.virtualScreen(),
+      }),
+    };
+  }
+
+  it('opens the display and knows its size', () => {
+    expect(sink.available).toBe(true);
+    expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+  });
+
+  it.each<[number, number, number, number]>([
+    [0, 0, 0, 0],
+    [1, 1, 1279, 719],
+    [0.25, 0.5, 320, 360],
+    [1, 0, 1279, 0],
+  ])('moves the real pointer to (%d, %d) → pixel (%i, %i)', (fx, fy, px, py) => {
+    router().router.routeInput({ t: 'mm', x: fx, y: fy });
+    expect(pointer()).toEqual({ x: px, y: py });
+  });
+
+  it('clicks where the move put the pointer, with every button', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    for (const b of [0, 2, 1, 3, 4]) {
+      r.routeInput({ t: 'md', b, x: 0.5, y: 0.25 });
+      r.routeInput({ t: 'mu', b, x: 0.5, y: 0.25 });
     }
+    const got = await eventsAfter(from, 10);
+    expect(got.map((e) => [e.type, e.button])).toEqual(
+      [1, 3, 2, 8, 9].flatMap((b) => [
+        ['bd', b],
+        ['bu', b],
+      ]),
+    );
+    expect(got.every((e) => e.x === 640 && e.y === 180)).toBe(true);
+  });
 
-    it('opens the display and knows its size', () => {
-      expect(sink.available).toBe(true);
-      expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
-    });
+  it('scrolls by notches with the remainder carried', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    r.routeInput({ t: 'w', d: 240 });
+    r.routeInput({ t: 'w', d: 60 });
+    r.routeInput({ t: 'w', d: 60 });
+    r.routeInput({ t: 'w', d: -120 });
+    r.routeInput({ t: 'hw', d: 120 });
+    r.routeInput({ t: 'hw', d: -120 });
+    const got = await eventsAfter(from, 12);
+    expect(got.filter((e) => e.type === 'bd').map((e) => e.button)).toEqual([4, 4, 4, 5, 7, 6]);
+  });
 
-    it.each<[number, number, number, number]>([
-      [0, 0, 0, 0],
-      [1, 1, 1279, 719],
-      [0.25, 0.5, 320, 360],
-      [1, 0, 1279, 0],
-    ])('moves the real pointer to (%d, %d) → pixel (%i, %i)', (fx, fy, px, py) => {
-      router().router.routeInput({ t: 'mm', x: fx, y: fy });
-      expect(pointer()).toEqual({ x: px, y: py });
-    });
+  it('presses keys by virtual-key code; the viewer’s Shift makes capitals', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    const keys = [0x48, 0xa0, 0x41, 0x31, 0x74, 0x25, 0xba, 0x60, 0x0d];
+    for (const vk of keys) {
+      r.routeInput({ t: 'kd', vk });
+      if (vk !== 0xa0) r.routeInput({ t: 'ku', vk });
+    }
+    r.routeInput({ t: 'ku', vk: 0xa0 });
+    const got = await eventsAfter(from, keys.length * 2);
+    const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
+    // h, Shift_L, A, !, F5, Left, colon (Shift held), KP_Insert (Num Lock off), Return
+    expect(downs).toEqual([0x68, 0xffe1, 0x41, 0x21, 0xffc2, 0xff51, 0x3a, 0xff9e, 0xff0d]);
+  });
 
-    it('clicks where the move put the pointer, with every button', async () => {
-      const { router: r } = router();
+  it('types Unicode text, borrowing a keycode for characters the layout lacks', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    r.routeInput({ t: 'txt', s: 'aB;ş€😀\n' });
+    const got = await eventsAfter(from, 16);
+    const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
+    // Shift goes down around the capital.
+    expect(downs).toEqual([0x61, 0xffe1, 0x42, 0x3b, 0x100015f, 0x10020ac, 0x101f600, 0xff0d]);
+  });
+
+  it('typing a lower-case letter while the viewer holds Shift still gives the letter', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    r.routeInput({ t: 'kd', vk: 0xa0 });
+    r.routeInput({ t: 'txt', s: 'k' });
+    r.routeInput({ t: 'ku', vk: 0xa0 });
+    const got = await eventsAfter(from, 4);
+    expect(got.filter((e) => e.type === 'kd').map((e) => e.keysym)).toEqual([0xffe1, 0x6b]);
+  });
+
+  it('repeats of a held key are left to the X server, which repeats it by itself', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    for (let i = 0; i < 5; i++) r.routeInput({ t: 'kd', vk: 0x4b });
+    r.routeInput({ t: 'ku', vk: 0x4b });
+    r.routeInput({ t: 'kd', vk: 0x4c });
+    r.routeInput({ t: 'ku', vk: 0x4c });
+    const got = await eventsAfter(from, 4);
+    expect(got.map((e) => [e.type, e.keysym])).toEqual([
+      ['kd', 0x6b],
+      ['ku', 0x6b],
+      ['kd', 0x6c],
+      ['ku', 0x6c],
+    ]);
+  });
+
+  it('a key the layout lacks (F13) goes down and up on a borrowed keycode', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    r.routeInput({ t: 'kd', vk: 0x7c });
+    r.routeInput({ t: 'ku', vk: 0x7c });
+    const got = await eventsAfter(from, 2);
+    expect(got.map((e) => [e.type, e.keysym])).toEqual([
+      ['kd', 0xffca],
+      ['ku', 0xffca],
+    ]);
+    expect(got[0]?.keycode).toBe(got[1]?.keycode);
+  });
+
+  it('more characters than spare keycodes: each one still arrives as itself', async () => {
+    const { router: r } = router();
+    // Greek letters have no key on a US layout: every one needs a borrowed keycode, and there
+    // are fewer spare keycodes than letters, so the oldest loans are taken back.
+    const letters = [...'αβγδεζηθικλμνξοπρστυφ'];
+    const typeOne = async (ch: string) => {
       const from = events.length;
-      for (const b of [0, 2, 1, 3, 4]) {
-        r.routeInput({ t: 'md', b, x: 0.5, y: 0.25 });
-        r.routeInput({ t: 'mu', b, x: 0.5, y: 0.25 });
-      }
-      const got = await eventsAfter(from, 10);
-      expect(got.map((e) => [e.type, e.button])).toEqual(
-        [1, 3, 2, 8, 9].flatMap((b) => [
-          ['bd', b],
-          ['bu', b],
-        ]),
-      );
-      expect(got.every((e) => e.x === 640 && e.y === 180)).toBe(true);
-    });
-
-    it('scrolls by notches with the remainder carried', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      r.routeInput({ t: 'w', d: 240 });
-      r.routeInput({ t: 'w', d: 60 });
-      r.routeInput({ t: 'w', d: 60 });
-      r.routeInput({ t: 'w', d: -120 });
-      r.routeInput({ t: 'hw', d: 120 });
-      r.routeInput({ t: 'hw', d: -120 });
-      const got = await eventsAfter(from, 12);
-      expect(got.filter((e) => e.type === 'bd').map((e) => e.button)).toEqual([4, 4, 4, 5, 7, 6]);
-    });
-
-    it('presses keys by virtual-key code; the viewer’s Shift makes capitals', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      const keys = [0x48, 0xa0, 0x41, 0x31, 0x74, 0x25, 0xba, 0x60, 0x0d];
-      for (const vk of keys) {
-        r.routeInput({ t: 'kd', vk });
-        if (vk !== 0xa0) r.routeInput({ t: 'ku', vk });
-      }
-      r.routeInput({ t: 'ku', vk: 0xa0 });
-      const got = await eventsAfter(from, keys.length * 2);
-      const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
-      // h, Shift_L, A, !, F5, Left, colon (Shift held), KP_Insert (Num Lock off), Return
-      expect(downs).toEqual([0x68, 0xffe1, 0x41, 0x21, 0xffc2, 0xff51, 0x3a, 0xff9e, 0xff0d]);
-    });
-
-    it('types Unicode text, borrowing a keycode for characters the layout lacks', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      r.routeInput({ t: 'txt', s: 'aB;ş€😀\n' });
-      const got = await eventsAfter(from, 16);
-      const downs = got.filter((e) => e.type === 'kd').map((e) => e.keysym);
-      // Shift goes down around the capital.
-      expect(downs).toEqual([0x61, 0xffe1, 0x42, 0x3b, 0x100015f, 0x10020ac, 0x101f600, 0xff0d]);
-    });
-
-    it('typing a lower-case letter while the viewer holds Shift still gives the letter', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      r.routeInput({ t: 'kd', vk: 0xa0 });
-      r.routeInput({ t: 'txt', s: 'k' });
-      r.routeInput({ t: 'ku', vk: 0xa0 });
-      const got = await eventsAfter(from, 4);
-      expect(got.filter((e) => e.type === 'kd').map((e) => e.keysym)).toEqual([0xffe1, 0x6b]);
-    });
-
-    it('repeats of a held key are left to the X server, which repeats it by itself', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      for (let i = 0; i < 5; i++) r.routeInput({ t: 'kd', vk: 0x4b });
-      r.routeInput({ t: 'ku', vk: 0x4b });
-      r.routeInput({ t: 'kd', vk: 0x4c });
-      r.routeInput({ t: 'ku', vk: 0x4c });
-      const got = await eventsAfter(from, 4);
-      expect(got.map((e) => [e.type, e.keysym])).toEqual([
-        ['kd', 0x6b],
-        ['ku', 0x6b],
-        ['kd', 0x6c],
-        ['ku', 0x6c],
-      ]);
-    });
-
-    it('a key the layout lacks (F13) goes down and up on a borrowed keycode', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      r.routeInput({ t: 'kd', vk: 0x7c });
-      r.routeInput({ t: 'ku', vk: 0x7c });
+      r.routeInput({ t: 'txt', s: ch });
       const got = await eventsAfter(from, 2);
-      expect(got.map((e) => [e.type, e.keysym])).toEqual([
-        ['kd', 0xffca],
-        ['ku', 0xffca],
-      ]);
-      expect(got[0]?.keycode).toBe(got[1]?.keycode);
-    });
+      return got.find((e) => e.type === 'kd')?.keysym;
+    };
+    const typed: (number | undefined)[] = [];
+    for (const ch of letters) typed.push(await typeOne(ch));
+    // A key press the layout lacks makes the injector read the keymap again in between.
+    const before = events.length;
+    r.routeInput({ t: 'kd', vk: 0x7d });
+    r.routeInput({ t: 'ku', vk: 0x7d });
+    expect((await eventsAfter(before, 2)).map((e) => e.keysym)).toEqual([0xffcb, 0xffcb]);
+    for (const ch of ['χ', 'ψ', 'ω', 'δ', 'ε', 'α']) typed.push(await typeOne(ch));
+    const expected = [...letters, 'χ', 'ψ', 'ω', 'δ', 'ε', 'α'].map(
+      (c) => 0x01000000 + (c.codePointAt(0) ?? 0),
+    );
+    expect(typed).toEqual(expected);
+  });
 
-    it('more characters than spare keycodes: each one still arrives as itself', async () => {
-      const { router: r } = router();
-      // Greek letters have no key on a US layout: every one needs a borrowed keycode, and there
-      // are fewer spare keycodes than letters, so the oldest loans are taken back.
-      const letters = [...'αβγδεζηθικλμνξοπρστυφ'];
-      const typeOne = async (ch: string) => {
-        const from = events.length;
-        r.routeInput({ t: 'txt', s: ch });
-        const got = await eventsAfter(from, 2);
-        return got.find((e) => e.type === 'kd')?.keysym;
-      };
-      const typed: (number | undefined)[] = [];
-      for (const ch of letters) typed.push(await typeOne(ch));
-      // A key press the layout lacks makes the injector read the keymap again in between.
-      const before = events.length;
-      r.routeInput({ t: 'kd', vk: 0x7d });
-      r.routeInput({ t: 'ku', vk: 0x7d });
-      expect((await eventsAfter(before, 2)).map((e) => e.keysym)).toEqual([0xffcb, 0xffcb]);
-      for (const ch of ['χ', 'ψ', 'ω', 'δ', 'ε', 'α']) typed.push(await typeOne(ch));
-      const expected = [...letters, 'χ', 'ψ', 'ω', 'δ', 'ε', 'α'].map(
-        (c) => 0x01000000 + (c.codePointAt(0) ?? 0),
-      );
-      expect(typed).toEqual(expected);
-    });
+  it('releaseInput lets go of a held Shift and button on the X server', async () => {
+    const { router: r } = router();
+    const from = events.length;
+    r.routeInput({ t: 'kd', vk: 0xa1 });
+    r.routeInput({ t: 'md', b: 2, x: 0.1, y: 0.1 });
+    expect(r.releaseInput()).toBe(2);
+    const got = await eventsAfter(from, 4);
+    expect(got.map((e) => [e.type, e.keysym ?? e.button])).toEqual([
+      ['kd', 0xffe2],
+      ['bd', 3],
+      ['ku', 0xffe2],
+      ['bu', 3],
+    ]);
+  });
+});
 
-    it('releaseInput lets go of a held Shift and button on the X server', async () => {
-      const { router: r } = router();
-      const from = events.length;
-      r.routeInput({ t: 'kd', vk: 0xa1 });
-      r.routeInput({ t: 'md', b: 2, x: 0.1, y: 0.1 });
-      expect(r.releaseInput()).toBe(2);
-      const got = await eventsAfter(from, 4);
-      expect(got.map((e) => [e.type, e.keysym ?? e.button])).toEqual([
-        ['kd', 0xffe2],
-        ['bd', 3],
-        ['ku', 0xffe2],
-        ['bu', 3],
-      ]);
-    });
-  },
-);
-
-describe.skipIf(!XVFB)(
-  XVFB ? 'X11 injector when the X server goes away' : 'X11 server loss: skipped, no Xvfb',
-  () => {
-    it('keeps the process alive and stops sending', async () => {
-      const { proc, display } = await startXvfb();
-      const lines: string[] = [];
-      const sink = openX11Injector({ display, log: (l) => lines.push(l) });
-      try {
-        expect(sink.available).toBe(true);
-        const exited = new Promise((resolve) => proc.once('exit', resolve));
-        if (proc.pid) process.kill(proc.pid, 'SIGKILL');
-        await exited;
-        // Xlib's default would end this process here; the host must live on without input.
-        sink.sendInput([{ type: 'mouse', dx: 100, dy: 100, mouseData: 0, dwFlags: 0xc001 }]);
-        sink.sendInput([{ type: 'key', wVk: 0x41, wScan: 0, dwFlags: 0 }]);
-        expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
-      } finally {
-        sink.close();
-        if (proc.exitCode === null && proc.signalCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
-      }
-    });
-  },
-);
+describe.skipIf(X_TOOLS.skip)('X11 injector when the X server goes away', () => {
+  it('keeps the process alive and stops sending', async () => {
+    const { proc, display } = await startXvfb();
+    const lines: string[] = [];
+    const sink = openX11Injector({ display, log: (l) => lines.push(l) });
+    try {
+      expect(sink.available).toBe(true);
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      if (proc.pid) process.kill(proc.pid, 'SIGKILL');
+      await exited;
+      // Xlib's default would end this process here; the host must live on without input.
+      sink.sendInput([{ type: 'mouse', dx: 100, dy: 100, mouseData: 0, dwFlags: 0xc001 }]);
+      sink.sendInput([{ type: 'key', wVk: 0x41, wScan: 0, dwFlags: 0 }]);
+      expect(sink.virtualScreen()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    } finally {
+      sink.close();
+      if (proc.exitCode === null && proc.signalCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
+    }
+  });
+});

@@ -1,24 +1,12 @@
 // The kit in Debian's Chromium: real layout, real key and mouse input, real dialog behaviour.
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toolStatus } from '../../../../scripts/ensure-tools.mjs';
 
-function chromiumPath(): string | null {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium']) {
-    if (!p) continue;
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // try the next one
-    }
-  }
-  return null;
-}
-
-const exe = chromiumPath();
+const browserTool = toolStatus(['chromium']);
 const here = __dirname;
 
 async function pageHtml(): Promise<string> {
@@ -57,15 +45,16 @@ declare global {
   }
 }
 
-describe.skipIf(!exe)('UI kit in Chromium', () => {
+describe.skipIf(browserTool.skip)('UI kit in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let html: string;
   const errors: string[] = [];
 
   beforeAll(async () => {
+    if (browserTool.missing) throw new Error(browserTool.missing);
     html = await pageHtml();
-    browser = await chromium.launch({ executablePath: exe!, args: ['--disable-quic'] });
+    browser = await chromium.launch({ executablePath: browserTool.paths.chromium, args: ['--disable-quic'] });
   });
   afterAll(async () => {
     await browser?.close();
