@@ -202,7 +202,7 @@ const unavailable: Win32 = {
   drives: () => [],
 };
 
-function defaultLoad(name: string): NativeLibrary {
+export function defaultLoad(name: string): NativeLibrary {
   return loadKoffi().load(name) as unknown as NativeLibrary;
 }
 

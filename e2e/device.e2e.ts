@@ -54,7 +54,7 @@ describe('this device on the network', () => {
       expect(await copy.isEnabled()).toBe(true);
       await copy.click();
       await page.getByText('Adres kopyalandı.', { exact: true }).waitFor();
-      expect(shell.handles.clipboard()).toBe(grouped.replace(/ /g, ''));
+      expect(await shell.handles.clipboard()).toBe(grouped.replace(/ /g, ''));
 
       // A new password on request, through the authenticated API.
       await page.getByRole('button', { name: 'Yeni parola oluştur' }).click();

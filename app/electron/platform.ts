@@ -5,6 +5,7 @@ import { hostname, release } from 'node:os';
 import {
   app,
   type BrowserWindow,
+  ClipboardItem,
   clipboard,
   desktopCapturer,
   dialog,
@@ -17,6 +18,7 @@ import {
   session,
   shell,
 } from 'electron';
+import { loadClipFiles } from '../clipfiles';
 import { drop } from '../common/drop';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
@@ -44,6 +46,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   app.on('window-all-closed', () => {});
   // Without the Windows bindings the program runs without remote control.
   const win32 = loadWin32();
+  const clipFiles = loadClipFiles();
+  // The clipboard's owner window: the main window's native handle, or none.
+  const owner = () => {
+    if (!mainWin || mainWin.isDestroyed()) return 0;
+    const handle = mainWin.getNativeWindowHandle();
+    return handle.length >= 8 ? handle.readBigUInt64LE(0) : handle.readUInt32LE(0);
+  };
 
   return {
     info: () => ({
@@ -135,7 +144,34 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     openExternal: (url) => drop(shell.openExternal(url), 'opening in the browser'),
 
-    clipboardWriteText: (text) => clipboard.writeText(text),
+    clipboard: {
+      seq: () => clipFiles.seq(),
+      hasFiles: () => clipFiles.hasFiles(),
+      readFiles: () => clipFiles.readFiles(owner()),
+      writeFiles: (paths) => clipFiles.writeFiles(paths, owner()),
+      readText: () => clipboard.readText(),
+      writeText: (text) => clipboard.writeText(text),
+      readImage: async () => {
+        // The clipboard hands images over as PNG; the host wants raw pixels.
+        const item = (await clipboard.read()).find((i) => i.types.includes('image/png'));
+        if (!item) return null;
+        const png = Buffer.from(await (await item.getType('image/png')).arrayBuffer());
+        const image = nativeImage.createFromBuffer(png);
+        if (image.isEmpty()) return null;
+        const { width, height } = image.getSize();
+        return { width, height, pixels: () => new Uint8Array(image.toBitmap()) };
+      },
+      writeImage: async ({ width, height, data }) => {
+        const png = nativeImage.createFromBitmap(Buffer.from(data), { width, height }).toPNG();
+        await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)]) })]);
+      },
+      decodeImage: (bytes) => {
+        const image = nativeImage.createFromBuffer(Buffer.from(bytes));
+        if (image.isEmpty()) return null;
+        const { width, height } = image.getSize();
+        return { width, height, data: new Uint8Array(image.toBitmap()) };
+      },
+    },
 
     displays: () =>
       screen.getAllDisplays().map((d) => ({

@@ -3,6 +3,7 @@
 // passes whatever the page sent.
 
 import type { CallChannel, HostHandlers } from '../common/bridge';
+import type { HostClipboard } from './clipboard';
 import { type HostContext, liveWindow, quietly } from './context';
 import type { Displays } from './displays';
 import type { Overlay } from './overlay';
@@ -29,10 +30,6 @@ export const NOT_BUILT_CHANNELS = [
   'secret-seal',
   'secret-open',
   'open-path',
-  'clip-set-text',
-  'clip-read-image',
-  'clip-set-image',
-  'clip-set-files',
   'xfer-scan',
   'xfer-read',
   'xfer-wbegin',
@@ -68,6 +65,7 @@ export function createHandlers(
   shell: Shell,
   routeInput: (event: unknown) => void,
   picture: Picture,
+  clipboard: HostClipboard,
 ): HostHandlers {
   const { displays, overlay } = picture;
   const { state, platform } = ctx;
@@ -120,10 +118,7 @@ export function createHandlers(
       state.deviceAddress = typeof address === 'string' ? address : '';
       ctx.hooks.refreshTray();
     },
-    copy: (value) => {
-      platform.clipboardWriteText(typeof value === 'string' ? value : String(value ?? ''));
-      return true;
-    },
+    copy: clipboard.handlers.copy,
 
     'session-state': (report) => onSessionState(ctx, report, shell.quitNow),
     'allow-input': () => allowInput(ctx),
@@ -154,15 +149,11 @@ export function createHandlers(
     'open-path': notBuilt,
     'get-displays': () => displays.getDisplays(),
     'select-display': (id) => displays.selectDisplay(id),
-    // Stopping a watch that cannot run yet is already done; starting one is not built.
-    'clip-watch': (on) => {
-      if (on === true) notBuilt();
-      ctx.hooks.stopClipWatch();
-    },
-    'clip-set-text': notBuilt,
-    'clip-read-image': notBuilt,
-    'clip-set-image': notBuilt,
-    'clip-set-files': notBuilt,
+    'clip-watch': clipboard.handlers['clip-watch'],
+    'clip-set-text': clipboard.handlers['clip-set-text'],
+    'clip-read-image': clipboard.handlers['clip-read-image'],
+    'clip-set-image': clipboard.handlers['clip-set-image'],
+    'clip-set-files': clipboard.handlers['clip-set-files'],
     'xfer-scan': notBuilt,
     'xfer-read': notBuilt,
     'xfer-wbegin': notBuilt,

@@ -3,6 +3,7 @@
 
 import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
 import { createInjector } from '../injector';
+import { createClipboard } from './clipboard';
 import { buildConfig } from './config';
 import { type HostContext, liveWindow, logError, quietly } from './context';
 import { createDisplays } from './displays';
@@ -66,6 +67,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
   const overlay = createOverlay(ctx);
   const displays = createDisplays(ctx, overlay);
   const secure = createSecureWatch(ctx);
+  const clipboard = createClipboard(ctx);
   // The modules' own work at the hooks' moments; a test's hooks replace them.
   Object.assign(
     allHooks,
@@ -77,15 +79,22 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
       removeOverlay: overlay.hideOverlay,
       startSecureWatch: secure.startSecureWatch,
       stopSecureWatch: secure.stopSecureWatch,
+      stopClipWatch: clipboard.stopClipWatch,
     } satisfies Partial<Hooks>,
     hooks,
   );
   const shell = createShell(ctx);
-  const handlers: HostHandlers = createHandlers(ctx, shell, input.routeInput, {
-    displays,
-    overlay,
-    wallpaper: () => wallpaperThumb(platform),
-  });
+  const handlers: HostHandlers = createHandlers(
+    ctx,
+    shell,
+    input.routeInput,
+    {
+      displays,
+      overlay,
+      wallpaper: () => wallpaperThumb(platform),
+    },
+    clipboard,
+  );
   const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
 
   return {

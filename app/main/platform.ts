@@ -3,7 +3,7 @@
 // Every decision lives in the host core; an adapter only carries calls and events.
 
 import type { CallChannel, EventChannel } from '../common/bridge';
-import type { PowerEvent } from '../common/types';
+import type { ClipImage, PowerEvent } from '../common/types';
 import type { InputSink, Rect } from '../injector';
 
 export interface MachineInfo {
@@ -232,7 +232,8 @@ export interface Platform {
   /** Hands an address to the system's default browser. */
   openExternal(url: string): void;
 
-  clipboardWriteText(text: string): void;
+  /** The system clipboard. */
+  clipboard: ClipboardAccess;
 
   /** The displays in the system's order. */
   displays(): DisplayInfo[];
@@ -251,6 +252,40 @@ export interface Platform {
   secureDesktopActive(): boolean;
   /** The desktop wallpaper's path as the system reports it, or empty. */
   wallpaperPath(): string;
+}
+
+/** An image on the clipboard: its size at once, its pixels only when asked. */
+export interface ClipImageSource {
+  width: number;
+  height: number;
+  /** Raw BGRA pixels, rows top to bottom (width × height × 4 bytes). */
+  pixels(): Uint8Array | Promise<Uint8Array>;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * The system clipboard. Every call tries once: when another program holds the clipboard open it
+ * reports busy (or fails) instead of waiting, because waiting would stall remote input.
+ */
+export interface ClipboardAccess {
+  /** A number that changes with every change of the clipboard; 0 when it cannot be read. */
+  seq(): number;
+  /** A list of copied files is on the clipboard; false on any error. */
+  hasFiles(): Maybe<boolean>;
+  /** The copied paths; empty when there are none; null when the clipboard is busy. */
+  readFiles(): Maybe<string[] | null>;
+  /** Puts the paths on the clipboard as copied files; true on success. */
+  writeFiles(paths: string[]): Maybe<boolean>;
+  /** The clipboard's Unicode text; empty when there is none. */
+  readText(): Maybe<string>;
+  writeText(text: string): Maybe<void>;
+  /** The clipboard's image, or null when it holds none. */
+  readImage(): Maybe<ClipImageSource | null>;
+  /** Puts raw BGRA pixels on the clipboard as an image. */
+  writeImage(image: ClipImage): Maybe<void>;
+  /** Encoded image bytes (PNG) as raw BGRA pixels; null when they do not decode. */
+  decodeImage(bytes: Uint8Array): Maybe<ClipImage | null>;
 }
 
 /** What the host exposes to its adapter. */

@@ -508,15 +508,13 @@ describe('bridge dispatch', () => {
   it('copy writes text to the clipboard and answers true', async () => {
     const { host, rec } = await started();
     await expect(host.request('copy', ['123456789'])).resolves.toBe(true);
-    expect(rec.clipboard).toBe('123456789');
+    expect(rec.clipboard.readText()).toBe('123456789');
   });
 });
 
 describe('facilities not in this build', () => {
-  it('fail with a code the UI can classify; stopping the clipboard watch is already done', async () => {
+  it('fail with a code the UI can classify', async () => {
     const { host } = await started();
     await expect(host.request('secret-seal', [])).rejects.toThrow(/^ENOSYS: /);
-    await expect(host.request('clip-watch', [true])).rejects.toThrow(/^ENOSYS: /);
-    await expect(host.request('clip-watch', [false])).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // The host core's platform on this machine. The browser shell keeps the window's state itself
 // (the browser tab is only its view), records notifications and message boxes, keeps the
-// special folders under the shell's data folder and the clipboard in memory.
+// special folders under the shell's data folder; the clipboard is the X display's or one in memory.
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -11,8 +11,10 @@ import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
 import type { InputSink } from '../injector';
+import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
   CaptionColors,
+  ClipboardAccess,
   DisplayEvent,
   DisplayMediaAnswer,
   DisplayMediaRequest,
@@ -27,6 +29,7 @@ import type {
 } from '../main/platform';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
+import { decodePng } from './png';
 
 export interface WindowSnapshot {
   visible: boolean;
@@ -119,6 +122,8 @@ export interface WebPlatformOptions {
   screen?: 'synthetic' | 'real';
   /** The wallpaper's path as the system would report it (default none). */
   wallpaper?: string;
+  /** The system clipboard (default: one kept in this process). */
+  clipboard?: ClipboardAccess;
 }
 
 /** No injector: every event is dropped and the UI says this computer cannot be controlled. */
@@ -200,7 +205,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
   let overlay: { events: OverlayWindowEvents; state: OverlaySnapshot; destroyed: boolean } | null = null;
   let overlayPages = 0;
   let quitting = false;
-  let clipboard = '';
+  const clipboard = options.clipboard ?? createMemoryClipboard(decodePng);
   const notifications: RecordedNotification[] = [];
   const clicks = new Map<number, () => void>();
   const messageBoxes: MessageBox[] = [];
@@ -460,9 +465,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
         child.unref();
       }
     },
-    clipboardWriteText: (text) => {
-      clipboard = text;
-    },
+    clipboard,
     displays: () => desk.infos(),
     primaryDisplayId: () => desk.primaryId(),
     toPhysicalRect: (rect) => desk.toPhysical(rect),
@@ -608,7 +611,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     messageBoxes: messageBoxes as readonly MessageBox[],
     externalOpens: externalOpens as readonly string[],
     appIds: appIds as readonly string[],
-    clipboard: () => clipboard,
+    /** The clipboard's text as a paste would get it. */
+    clipboardText: async () => await clipboard.readText(),
     folders,
     isQuitting: () => quitting,
     desk,

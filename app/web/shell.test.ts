@@ -231,7 +231,7 @@ describe('the bridge socket', () => {
     c.send({ k: 'msg', ch: 'copy', a: ['x'] });
     c.ws.send('{"k":"req"'); // malformed: dropped, the link goes on
     expect(await c.request('copy', 'panoya')).toMatchObject({ ok: true, v: true });
-    expect(s.handles.clipboard()).toBe('panoya');
+    expect(await s.handles.clipboard()).toBe('panoya');
   });
 
   it('sends the main page its events and the bar only its own', async () => {

@@ -130,7 +130,8 @@ export interface ShellHandles {
   notifications(): readonly RecordedNotification[];
   clickNotification(id: number): void;
   messageBoxes(): readonly MessageBox[];
-  clipboard(): string;
+  /** The clipboard's text as a paste would get it. */
+  clipboard(): Promise<string>;
   externalOpens(): readonly string[];
   windowState(): WindowSnapshot | null;
   /** Pages connected right now. */
@@ -781,7 +782,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     notifications: () => web.notifications,
     clickNotification: (id) => web.clickNotification(id),
     messageBoxes: () => web.messageBoxes,
-    clipboard: () => web.clipboard(),
+    clipboard: () => web.clipboardText(),
     externalOpens: () => web.externalOpens,
     windowState: () => {
       const rec = web.window();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { EventChannel } from '../../common/bridge';
 import type { PowerEvent } from '../../common/types';
 import type { InputRecord, InputSink, Rect } from '../../injector';
+import { createMemoryClipboard } from '../memory-clipboard';
 import type {
   CaptionColors,
   DisplayEvent,
@@ -236,7 +237,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     notifications: [] as Notification[],
     boxes: [] as MessageBox[],
     external: [] as string[],
-    clipboard: '',
+    clipboard: createMemoryClipboard(),
     loginItem: { on: false, args: [] as string[] },
     quits: 0,
     /** Quits that went through (not cancelled by the quit hook). */
@@ -306,9 +307,7 @@ export function fakePlatform(options: FakeOptions = {}) {
       return options.answer ?? 1;
     },
     openExternal: (url) => rec.external.push(url),
-    clipboardWriteText(text) {
-      rec.clipboard = text;
-    },
+    clipboard: rec.clipboard,
     displays: () => rec.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     primaryDisplayId: () => (rec.displays.find((d) => d.primary) ?? rec.displays[0])?.id ?? '',
     toPhysicalRect(rect) {
