@@ -3,16 +3,20 @@ import { parseArgs } from './cli';
 
 describe('command line', () => {
   it.each([
-    [['--data', 'd'], {}, { port: 0, data: 'd', hidden: false, input: 'none', screen: 'synthetic' }],
+    [
+      ['--data', 'd'],
+      {},
+      { port: 0, data: 'd', hidden: false, input: 'none', clipboard: 'memory', screen: 'synthetic' },
+    ],
     [
       ['--data', 'd'],
       { DISPLAY: ':0' },
-      { port: 0, data: 'd', hidden: false, input: 'x11', screen: 'synthetic' },
+      { port: 0, data: 'd', hidden: false, input: 'x11', clipboard: 'x11', screen: 'synthetic' },
     ],
     [
-      ['--data', 'd', '--input', 'none'],
+      ['--data', 'd', '--input', 'none', '--clipboard', 'memory'],
       { DISPLAY: ':0' },
-      { port: 0, data: 'd', hidden: false, input: 'none', screen: 'synthetic' },
+      { port: 0, data: 'd', hidden: false, input: 'none', clipboard: 'memory', screen: 'synthetic' },
     ],
     [
       [
@@ -38,6 +42,7 @@ describe('command line', () => {
         signal: 'ws://s/ws',
         hidden: true,
         input: 'x11',
+        clipboard: 'memory',
         screen: 'real',
       },
     ],
@@ -53,6 +58,7 @@ describe('command line', () => {
     [['--data', 'd', '--port', 'x'], 'invalid --port'],
     [['--data', 'd', '--verbose'], 'unknown argument --verbose'],
     [['--data', 'd', '--input', 'usb'], 'invalid --input (x11 or none)'],
+    [['--data', 'd', '--clipboard', 'wayland'], 'invalid --clipboard (x11 or memory)'],
     [['--data', 'd', '--screen', 'hdmi'], 'invalid --screen (synthetic or real)'],
   ])('refuses %j', (argv, message) => {
     expect(parseArgs(argv)).toBe(message);

@@ -1,5 +1,5 @@
 // `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]
-//  [--screen synthetic|real]`
+//  [--clipboard x11|memory] [--screen synthetic|real]`
 // Starts the browser shell and prints one JSON line with the main page's address. A second
 // copy on the same data folder brings the first forward and exits quietly.
 
@@ -14,6 +14,8 @@ export interface CliArgs {
   hidden: boolean;
   /** Where remote input goes: the X display (default when there is one) or nowhere. */
   input: 'x11' | 'none';
+  /** The clipboard: the X display's (default when there is one) or one kept in memory. */
+  clipboard: 'x11' | 'memory';
   /** What a screen capture shows: synthetic displays, or the real screen (the browser's own capture). */
   screen: 'synthetic' | 'real';
 }
@@ -24,6 +26,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     data: '',
     hidden: false,
     input: env.DISPLAY ? 'x11' : 'none',
+    clipboard: env.DISPLAY ? 'x11' : 'memory',
     screen: 'synthetic',
   };
   for (let i = 0; i < argv.length; i++) {
@@ -46,6 +49,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         const v = value();
         if (v !== 'x11' && v !== 'none') return 'invalid --input (x11 or none)';
         out.input = v;
+      } else if (arg === '--clipboard') {
+        const v = value();
+        if (v !== 'x11' && v !== 'memory') return 'invalid --clipboard (x11 or memory)';
+        out.clipboard = v;
       } else if (arg === '--screen') {
         const v = value();
         if (v !== 'synthetic' && v !== 'real') return 'invalid --screen (synthetic or real)';
@@ -63,7 +70,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     process.stderr.write(
-      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--screen synthetic|real]\n`,
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--clipboard x11|memory] [--screen synthetic|real]\n`,
     );
     process.exit(2);
   }
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
     port: args.port,
     hidden: args.hidden,
     input: args.input,
+    clipboard: args.clipboard,
     screen: args.screen,
     distDir: dirname(script),
     interactive: true,

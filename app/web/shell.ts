@@ -45,6 +45,7 @@ import {
   parsePageMessage,
   type ShellMessage,
 } from './transport';
+import { openX11Clipboard } from './x11-clipboard';
 import { openX11Injector } from './x11-injector';
 
 declare const __ORVELA_DEFAULT_PANEL__: string | undefined;
@@ -84,6 +85,10 @@ export interface ShellOptions {
    * record), or `none` (the default: this computer cannot be controlled).
    */
   input?: 'x11' | 'none' | InputSink;
+  /** The clipboard: the X display's (`x11`, when it can be opened) or one in memory (the default). */
+  clipboard?: 'x11' | 'memory';
+  /** The X display for input and clipboard; `$DISPLAY` when not given. */
+  xDisplay?: string;
   /** How often the page is pinged, and how long a silent page counts as responsive. */
   heartbeat?: { everyMs: number; silentMs: number };
   /**
@@ -278,8 +283,8 @@ function contextParams(v: unknown): ContextMenuParams {
   };
 }
 
-function openInput(choice: ShellOptions['input']): InputSink & { close?: () => void } {
-  if (choice === 'x11') return openX11Injector();
+function openInput(choice: ShellOptions['input'], display?: string): InputSink & { close?: () => void } {
+  if (choice === 'x11') return openX11Injector(display === undefined ? {} : { display });
   if (choice && choice !== 'none') return choice;
   return NO_INPUT;
 }
@@ -353,13 +358,19 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
   }
 
-  const input = openInput(options.input);
+  const input = openInput(options.input, options.xDisplay);
+  // Without a display (or its libraries) the clipboard lives in this process.
+  const xClipboard =
+    options.clipboard === 'x11'
+      ? openX11Clipboard(options.xDisplay === undefined ? {} : { display: options.xDisplay })
+      : null;
   const web = createWebPlatform({
     dataDir,
     input,
     argv: options.hidden ? ['--hidden'] : [],
     launch: options.launch ?? [process.execPath, join(distDir, 'web.js'), '--port', '0', '--data', dataDir],
     lockHeld: () => lockHeld,
+    ...(xClipboard ? { clipboard: xClipboard } : {}),
     ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
     ...(options.messageBoxAnswer === undefined ? {} : { messageBoxAnswer: options.messageBoxAnswer }),
     interactive: options.interactive === true,
@@ -737,6 +748,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     });
     if (lockHeld) releaseLock(dataDir, lockMe);
     if ('close' in input && typeof input.close === 'function') input.close();
+    xClipboard?.close();
     lockHeld = false;
     note('closed');
     resolveClosed();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolStatus } from '../../scripts/ensure-tools.mjs';
 import { createInjector, type InputRecord } from '../injector';
 import { createInputRouter } from '../main/input';
+import { startXvfb as startPrivateX } from './testing/xvfb';
 import {
   createTranslator,
   keysymForCodePoint,
@@ -178,34 +179,12 @@ describe('X11 injector without a display', () => {
 // ---- Under Xvfb: a real X server, a real pointer and a tiny X client that reports what it gets.
 
 const X_TOOLS = toolStatus(['Xvfb', 'xdotool']);
-const XVFB = X_TOOLS.paths.Xvfb ?? 'Xvfb';
 
 /** Starts Xvfb on a display number it picks itself; resolves once it accepts clients. */
 async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
   // A machine without the X tools fails here with the command that installs them.
   if (X_TOOLS.missing) throw new Error(X_TOOLS.missing);
-  // -displayfd picks a free display number and writes it once the server accepts clients.
-  const proc = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const fd = proc.stdio[3];
-  if (!fd) throw new Error('Xvfb gave no display pipe');
-  const display = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
-    let text = '';
-    fd.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb ended with ${code}`));
-    });
-  });
-  return { proc, display };
+  return await startPrivateX('1280x720x24', X_TOOLS.paths.Xvfb ?? 'Xvfb');
 }
 
 /** A window over the whole screen that prints each key and button event as a JSON line. */

@@ -28,6 +28,7 @@ import {
   XBUTTON1,
   XBUTTON2,
 } from '../injector';
+import { connectionDead, type Foreign, ffi, libX11, watchConnection } from './xlib';
 
 // ---- Virtual keys → keysyms -------------------------------------------------------------------
 // Keys are physical keys of a US layout: VK 0x41 is the A key, whose unshifted keysym is `a`;
@@ -317,9 +318,6 @@ export function createTranslator(): Translator {
 
 // ---- The X display ---------------------------------------------------------------------------
 
-// biome-ignore lint/suspicious/noExplicitAny: foreign functions take and return untyped values
-type Foreign = (...args: any[]) => any;
-
 interface XLib {
   XOpenDisplay: Foreign;
   XCloseDisplay: Foreign;
@@ -335,62 +333,33 @@ interface XLib {
   XTestFakeMotionEvent: Foreign;
   XTestFakeButtonEvent: Foreign;
   XTestFakeKeyEvent: Foreign;
-  XSetIOErrorExitHandler: Foreign | null;
 }
 
-interface Handlers {
-  x: XLib;
-  exitHandler: unknown;
-}
+let xlib: XLib | null = null;
 
-// Xlib's error handlers are per process, and its default ones end the process: a bad request or
-// a lost X server must not take the host down. Installed once, kept for the life of the process.
-let handlers: Handlers | null = null;
-/** Displays whose connection broke: never touched again. */
-const deadDisplays = new Set<bigint>();
-
-type KoffiModule = typeof Koffi;
-let koffiModule: KoffiModule | null = null;
-
-/** koffi, loaded on first use so that a machine where it cannot load still runs, without input. */
-function ffi(): KoffiModule {
-  if (!koffiModule) koffiModule = require('koffi') as KoffiModule;
-  return koffiModule;
-}
-
-function loadX(): Handlers {
-  if (handlers) return handlers;
+function loadX(): XLib {
+  if (xlib) return xlib;
   const koffi = ffi();
-  const libX11 = koffi.load('libX11.so.6');
+  const libX = libX11();
   const libXtst = koffi.load('libXtst.so.6');
   const f = (lib: Koffi.IKoffiLib, decl: string) => lib.func(decl) as Foreign;
-  const errorProto = koffi.proto('int', ['void *', 'void *']);
-  const ioProto = koffi.proto('int', ['void *']);
-  const exitProto = koffi.proto('void', ['void *', 'void *']);
-  let setIoExit: Foreign | null = null;
-  try {
-    // libX11 1.7 and later: lets a client live on when its X server goes away.
-    setIoExit = libX11.func('XSetIOErrorExitHandler', 'void', ['void *', koffi.pointer(exitProto), 'void *']);
-  } catch {
-    setIoExit = null;
-  }
-  const x: XLib = {
-    XOpenDisplay: f(libX11, 'void *XOpenDisplay(const char *name)'),
-    XCloseDisplay: f(libX11, 'int XCloseDisplay(void *dpy)'),
-    XDefaultScreen: f(libX11, 'int XDefaultScreen(void *dpy)'),
-    XDisplayWidth: f(libX11, 'int XDisplayWidth(void *dpy, int screen)'),
-    XDisplayHeight: f(libX11, 'int XDisplayHeight(void *dpy, int screen)'),
-    XDisplayKeycodes: f(libX11, 'int XDisplayKeycodes(void *dpy, _Out_ int *min, _Out_ int *max)'),
+  xlib = {
+    XOpenDisplay: f(libX, 'void *XOpenDisplay(const char *name)'),
+    XCloseDisplay: f(libX, 'int XCloseDisplay(void *dpy)'),
+    XDefaultScreen: f(libX, 'int XDefaultScreen(void *dpy)'),
+    XDisplayWidth: f(libX, 'int XDisplayWidth(void *dpy, int screen)'),
+    XDisplayHeight: f(libX, 'int XDisplayHeight(void *dpy, int screen)'),
+    XDisplayKeycodes: f(libX, 'int XDisplayKeycodes(void *dpy, _Out_ int *min, _Out_ int *max)'),
     XGetKeyboardMapping: f(
-      libX11,
+      libX,
       'void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *per)',
     ),
     XChangeKeyboardMapping: f(
-      libX11,
+      libX,
       'int XChangeKeyboardMapping(void *dpy, int first, int per, unsigned long *keysyms, int count)',
     ),
-    XFree: f(libX11, 'int XFree(void *data)'),
-    XSync: f(libX11, 'int XSync(void *dpy, int discard)'),
+    XFree: f(libX, 'int XFree(void *data)'),
+    XSync: f(libX, 'int XSync(void *dpy, int discard)'),
     XTestQueryExtension: f(
       libXtst,
       'int XTestQueryExtension(void *dpy, _Out_ int *ev, _Out_ int *err, _Out_ int *major, _Out_ int *minor)',
@@ -407,24 +376,8 @@ function loadX(): Handlers {
       libXtst,
       'int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int press, unsigned long delay)',
     ),
-    XSetIOErrorExitHandler: setIoExit,
   };
-  const setError = libX11.func('XSetErrorHandler', 'void *', [koffi.pointer(errorProto)]) as Foreign;
-  const setIo = libX11.func('XSetIOErrorHandler', 'void *', [koffi.pointer(ioProto)]) as Foreign;
-  // A refused request (say a keycode the server rejects) is ignored; the next event goes on.
-  setError(koffi.register(() => 0, koffi.pointer(errorProto)));
-  const markDead = (dpy: unknown) => {
-    deadDisplays.add(koffi.address(dpy));
-  };
-  setIo(
-    koffi.register((dpy: unknown) => {
-      markDead(dpy);
-      return 0;
-    }, koffi.pointer(ioProto)),
-  );
-  const exitHandler = setIoExit ? koffi.register(markDead, koffi.pointer(exitProto)) : null;
-  handlers = { x, exitHandler };
-  return handlers;
+  return xlib;
 }
 
 export interface X11Injector extends InputSink {
@@ -466,23 +419,19 @@ export function openX11Injector(options: X11Options = {}): X11Injector {
     log('X11 input unavailable: no display ($DISPLAY is not set)');
     return unavailableX11(display);
   }
-  let lib: Handlers;
+  let x: XLib;
   try {
-    lib = loadX();
+    x = loadX();
   } catch (err) {
     log(`X11 input unavailable: ${err instanceof Error ? err.message : String(err)}`);
     return unavailableX11(display);
   }
-  const { x } = lib;
   const dpy = x.XOpenDisplay(display);
   if (!dpy) {
     log(`X11 input unavailable: cannot open display ${display}`);
     return unavailableX11(display);
   }
-  const dpyId = ffi().address(dpy);
-  // A new connection may reuse the memory of one that broke earlier.
-  deadDisplays.delete(dpyId);
-  if (x.XSetIOErrorExitHandler && lib.exitHandler) x.XSetIOErrorExitHandler(dpy, lib.exitHandler, null);
+  const dpyId = watchConnection(dpy);
   if (!x.XTestQueryExtension(dpy, [0], [0], [0], [0])) {
     log(`X11 input unavailable: display ${display} has no XTEST extension`);
     x.XCloseDisplay(dpy);
@@ -541,7 +490,7 @@ function createX11Sink(
   const buttonsDown = new Set<number>();
   let warnedNoSpare = false;
 
-  const alive = () => !closed && !deadDisplays.has(dpyId);
+  const alive = () => !closed && !connectionDead(dpyId);
 
   function virtualScreen(): Rect {
     if (!alive()) return { x: 0, y: 0, width: 0, height: 0 };
