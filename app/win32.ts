@@ -134,6 +134,8 @@ export interface DriveInfo {
   path: string;
   /** GetDriveTypeW's answer (2 removable … 6 RAM disk). */
   type: number;
+  /** A label of its own instead of the type's (roots of systems without drive letters). */
+  note?: string;
 }
 
 export interface Win32 extends InputSink {

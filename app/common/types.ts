@@ -80,11 +80,14 @@ export interface Failure {
 }
 
 export interface ScanItem {
-  path: string;
+  /** Full local path. */
+  abs: string;
+  /** Relative path with `/` between segments, starting with the chosen item's own name. */
   rel: string;
+  /** Bytes; 0 for folders. */
   size: number;
-  dir?: boolean;
-  [field: string]: unknown;
+  /** Present and true for folders only. */
+  dir?: true;
 }
 
 export interface ScanResult {
@@ -108,17 +111,20 @@ export interface BatchBegin {
 
 export interface FileEntry {
   name: string;
-  path: string;
   dir: boolean;
-  size?: number;
-  mtime?: number;
-  [field: string]: unknown;
+  /** Bytes; 0 for folders. */
+  size: number;
+  /** Modification time, milliseconds since the Unix epoch. */
+  mtime: number;
 }
 
 export interface Place {
   name: string;
   path: string;
-  [field: string]: unknown;
+  /** `desktop`, `docs`, `downloads` or `drive`. */
+  kind: string;
+  /** A drive's type label, or empty. */
+  note?: string;
 }
 
 export interface Listing {

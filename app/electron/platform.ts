@@ -13,6 +13,7 @@ import {
   type MessageBoxOptions,
   Notification,
   nativeImage,
+  type OpenDialogOptions,
   powerMonitor,
   screen,
   session,
@@ -230,5 +231,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     secureDesktopActive: () => win32.secureDesktopActive(),
     wallpaperPath: () => win32.wallpaperPath(),
+    drives: () => win32.drives(),
+    showOpenDialog: async ({ title, mode }) => {
+      const properties: OpenDialogOptions['properties'] =
+        mode === 'files'
+          ? ['openFile', 'multiSelections']
+          : mode === 'folders'
+            ? ['openDirectory', 'multiSelections']
+            : ['openDirectory', 'createDirectory'];
+      const parent = mainWin && !mainWin.isDestroyed() ? mainWin : null;
+      const result = parent
+        ? await dialog.showOpenDialog(parent, { title, properties })
+        : await dialog.showOpenDialog({ title, properties });
+      return result.canceled ? [] : result.filePaths;
+    },
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
   };
 }

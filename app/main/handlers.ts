@@ -6,6 +6,7 @@ import type { CallChannel, HostHandlers } from '../common/bridge';
 import type { HostClipboard } from './clipboard';
 import { type HostContext, liveWindow, quietly } from './context';
 import type { Displays } from './displays';
+import type { FileServices } from './file-services';
 import type { Overlay } from './overlay';
 import {
   allowInput,
@@ -26,29 +27,8 @@ function notBuilt(): never {
 
 /** Channels whose host side comes with a later part of the program. */
 export const NOT_BUILT_CHANNELS = [
-  'show-in-folder',
   'secret-seal',
   'secret-open',
-  'open-path',
-  'xfer-scan',
-  'xfer-read',
-  'xfer-wbegin',
-  'xfer-mkdir',
-  'xfer-wopen',
-  'xfer-write',
-  'xfer-wclose',
-  'xfer-wfinish',
-  'xfer-wabort',
-  'pick-paths',
-  'pick-folder',
-  'downloads-dir',
-  'save-file',
-  'rec-open',
-  'rec-write',
-  'rec-close',
-  'fm-roots',
-  'fm-list',
-  'fm-local-list',
   'install-update',
   'check-updates',
 ] as const satisfies readonly CallChannel[];
@@ -66,7 +46,9 @@ export function createHandlers(
   routeInput: (event: unknown) => void,
   picture: Picture,
   clipboard: HostClipboard,
+  files: FileServices,
 ): HostHandlers {
+  const { storage, sinks } = files;
   const { displays, overlay } = picture;
   const { state, platform } = ctx;
   const win = () => liveWindow(state);
@@ -143,10 +125,10 @@ export function createHandlers(
       ctx.emit('open-chat');
     },
 
-    'show-in-folder': notBuilt,
+    'show-in-folder': (path) => sinks.showInFolder(path),
     'secret-seal': notBuilt,
     'secret-open': notBuilt,
-    'open-path': notBuilt,
+    'open-path': (path) => sinks.openPath(path),
     'get-displays': () => displays.getDisplays(),
     'select-display': (id) => displays.selectDisplay(id),
     'clip-watch': clipboard.handlers['clip-watch'],
@@ -154,25 +136,25 @@ export function createHandlers(
     'clip-read-image': clipboard.handlers['clip-read-image'],
     'clip-set-image': clipboard.handlers['clip-set-image'],
     'clip-set-files': clipboard.handlers['clip-set-files'],
-    'xfer-scan': notBuilt,
-    'xfer-read': notBuilt,
-    'xfer-wbegin': notBuilt,
-    'xfer-mkdir': notBuilt,
-    'xfer-wopen': notBuilt,
-    'xfer-write': notBuilt,
-    'xfer-wclose': notBuilt,
-    'xfer-wfinish': notBuilt,
-    'xfer-wabort': notBuilt,
-    'pick-paths': notBuilt,
-    'pick-folder': notBuilt,
-    'downloads-dir': notBuilt,
-    'save-file': notBuilt,
-    'rec-open': notBuilt,
-    'rec-write': notBuilt,
-    'rec-close': notBuilt,
-    'fm-roots': notBuilt,
-    'fm-list': notBuilt,
-    'fm-local-list': notBuilt,
+    'xfer-scan': (paths, opts) => storage.scan(paths, opts),
+    'xfer-read': (path, offset, length) => storage.read(path, offset, length),
+    'xfer-wbegin': (batch) => storage.begin(batch),
+    'xfer-mkdir': (id, rel) => storage.makeDir(id, rel),
+    'xfer-wopen': (id, rel) => storage.openFile(id, rel),
+    'xfer-write': (h, data) => storage.write(h, data),
+    'xfer-wclose': (h) => storage.closeFile(h),
+    'xfer-wfinish': (id) => storage.finish(id),
+    'xfer-wabort': (id) => storage.abortBatch(id),
+    'pick-paths': (kind) => sinks.pickPaths(kind),
+    'pick-folder': () => sinks.pickFolder(),
+    'downloads-dir': () => sinks.downloadsDir(),
+    'save-file': (name, data) => sinks.saveFile(name, data),
+    'rec-open': (name) => sinks.recOpen(name),
+    'rec-write': (data) => sinks.recWrite(data),
+    'rec-close': () => sinks.recClose(),
+    'fm-roots': () => files.fmRoots(),
+    'fm-list': (folder) => files.fmList(folder),
+    'fm-local-list': (folder) => files.fmLocalList(folder),
     'get-wallpaper-thumb': () => picture.wallpaper(),
     'install-update': notBuilt,
     'check-updates': notBuilt,

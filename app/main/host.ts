@@ -8,6 +8,7 @@ import { buildConfig } from './config';
 import { type HostContext, liveWindow, logError, quietly } from './context';
 import { createDisplays } from './displays';
 import type { HostEnv } from './env';
+import { createFileServices, type FileServices } from './file-services';
 import { createHandlers } from './handlers';
 import { type Hooks, idleHooks } from './hooks';
 import { createInputRouter } from './input';
@@ -21,6 +22,7 @@ import { wallpaperThumb } from './wallpaper';
 export interface HostInternals extends Host {
   readonly state: HostState;
   readonly hooks: Hooks;
+  readonly files: FileServices;
   requestQuit(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
   const displays = createDisplays(ctx, overlay);
   const secure = createSecureWatch(ctx);
   const clipboard = createClipboard(ctx);
+  const files = createFileServices(ctx);
   // The modules' own work at the hooks' moments; a test's hooks replace them.
   Object.assign(
     allHooks,
@@ -80,6 +83,11 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
       startSecureWatch: secure.startSecureWatch,
       stopSecureWatch: secure.stopSecureWatch,
       stopClipWatch: clipboard.stopClipWatch,
+      abortGatedBatches: files.abortGatedBatches,
+      closeRecording: async () => {
+        await files.sinks.recClose();
+      },
+      cleanupStaging: files.cleanupStaging,
     } satisfies Partial<Hooks>,
     hooks,
   );
@@ -94,12 +102,14 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
       wallpaper: () => wallpaperThumb(platform),
     },
     clipboard,
+    files,
   );
   const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
 
   return {
     state,
     hooks: allHooks,
+    files,
     config,
     start: shell.start,
     requestQuit: shell.requestQuit,

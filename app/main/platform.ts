@@ -5,6 +5,7 @@
 import type { CallChannel, EventChannel } from '../common/bridge';
 import type { ClipImage, PowerEvent } from '../common/types';
 import type { InputSink, Rect } from '../injector';
+import type { DriveInfo } from '../win32';
 
 export interface MachineInfo {
   hostname: string;
@@ -164,6 +165,12 @@ export interface LoadedImage {
   jpegDataUrl(width: number, height: number, quality: number): string | Promise<string>;
 }
 
+/** The system's open dialog: several files, several folders, or one folder (with "new folder"). */
+export interface OpenDialog {
+  title: string;
+  mode: 'files' | 'folders' | 'folder';
+}
+
 export interface OverlayWindowLayout {
   width: number;
   height: number;
@@ -252,6 +259,21 @@ export interface Platform {
   secureDesktopActive(): boolean;
   /** The desktop wallpaper's path as the system reports it, or empty. */
   wallpaperPath(): string;
+
+  /** The drives (Windows) or the sensible roots of a system without drive letters; empty when unknown. */
+  drives(): DriveInfo[];
+  /** The open dialog, modal to the main window; the chosen paths, none when cancelled. */
+  showOpenDialog(dialog: OpenDialog): Promise<string[]>;
+  /** The shell opens the path with its default program: empty on success, else the error's text. */
+  openPath(path: string): Promise<string>;
+  /** The file explorer shows the item selected in its folder. */
+  showItemInFolder(path: string): void;
+  /**
+   * A path the platform is still filling (a file dropped into the browser shell's page, whose
+   * bytes are on their way): resolves once complete, rejects when it never will be. Undefined
+   * for every other path, and on platforms where dropped files have a path of their own.
+   */
+  settlePath?(path: string): Promise<void> | undefined;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

@@ -22,6 +22,8 @@ function view(): PageView & { calls: string[] } {
     reload: rec('reload'),
     showBox: (id) => calls.push(`box ${id}`),
     closeBox: (id) => calls.push(`box-close ${id}`),
+    showChooser: (id) => calls.push(`chooser ${id}`),
+    closeChooser: (id) => calls.push(`chooser-close ${id}`),
     showNotification: (id) => calls.push(`notification ${id}`),
     windowCreated: rec('created'),
     windowClosed: rec('closed'),

@@ -3,14 +3,15 @@
 // special folders under the shell's data folder; the clipboard is the X display's or one in memory.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { hostname, release } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
 import type { InputSink } from '../injector';
+import { posixDrives } from '../main/drives';
 import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
   CaptionColors,
@@ -22,6 +23,7 @@ import type {
   MainWindowEvents,
   MainWindowLayout,
   MessageBox,
+  OpenDialog,
   OverlayWindow,
   OverlayWindowEvents,
   Platform,
@@ -29,6 +31,8 @@ import type {
 } from '../main/platform';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
+import { type DialogAnswer, runZenity } from './dialogs';
+import { createDropStaging, dropRoot } from './drops';
 import { decodePng } from './png';
 
 export interface WindowSnapshot {
@@ -58,6 +62,9 @@ export interface PageView {
   sendOverlay(channel: EventChannel, payload: unknown): void;
   /** The synthetic displays changed: the main page's running captures follow them. */
   pushDisplays(displays: DeskDisplay[]): void;
+  /** Shows the chooser drawn in the page (no desktop chooser here), or takes it away. */
+  showChooser(id: number, dialog: OpenDialog): void;
+  closeChooser(id: number): void;
   /** Image work done by the browser the page runs in (this process has no image codec). */
   imageTask(task: ImageTask): Promise<unknown>;
 }
@@ -124,6 +131,14 @@ export interface WebPlatformOptions {
   wallpaper?: string;
   /** The system clipboard (default: one kept in this process). */
   clipboard?: ClipboardAccess;
+  /**
+   * How open dialogs are answered: the desktop's chooser (`zenity`), the chooser drawn in the
+   * page (`page`), or a test's answer. Default: zenity in interactive use when it is installed
+   * and a desktop runs, else the page's chooser.
+   */
+  dialogs?: 'zenity' | 'page' | DialogAnswer;
+  /** The shell's own opener for files and folders (default: `xdg-open` in interactive use). */
+  opener?: string;
 }
 
 /** No injector: every event is dropped and the UI says this computer cannot be controlled. */
@@ -211,6 +226,23 @@ export function createWebPlatform(options: WebPlatformOptions) {
   const messageBoxes: MessageBox[] = [];
   const openBoxes = new Map<number, { box: MessageBox; resolve: (index: number) => void }>();
   const externalOpens: string[] = [];
+  const shellOpens: { op: 'open' | 'reveal'; path: string }[] = [];
+  const openChoosers = new Map<number, { dialog: OpenDialog; resolve: (paths: string[]) => void }>();
+  const drops = createDropStaging(dropRoot(folders.temp));
+  const dialogsMode =
+    options.dialogs ??
+    (options.interactive && onPath('zenity') && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
+      ? 'zenity'
+      : 'page');
+  const opener = options.opener ?? (options.interactive && onPath('xdg-open') ? 'xdg-open' : '');
+
+  /** Hands a path to the desktop's opener, never through a shell. */
+  function launchOpener(target: string): void {
+    if (!opener) return;
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true, shell: false });
+    child.on('error', () => {});
+    child.unref();
+  }
   const appIds: string[] = [];
   let nextId = 1;
 
@@ -394,6 +426,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     note('quit');
     for (const [, open] of openBoxes) open.resolve(open.box.cancelId);
     openBoxes.clear();
+    for (const [, open] of openChoosers) open.resolve([]);
+    openChoosers.clear();
     options.onQuit();
   }
 
@@ -499,6 +533,39 @@ export function createWebPlatform(options: WebPlatformOptions) {
     },
     secureDesktopActive: () => secure,
     wallpaperPath: () => options.wallpaper ?? '',
+    drives: () => {
+      let mounts = '';
+      try {
+        mounts = readFileSync('/proc/self/mounts', 'utf8');
+      } catch {
+        // no mount table: home and the root only
+      }
+      return posixDrives(folders.home, mounts);
+    },
+    showOpenDialog: async (dialog) => {
+      note('dialog', dialog);
+      if (typeof dialogsMode === 'function') return (await dialogsMode(dialog)) ?? [];
+      if (dialogsMode === 'zenity') return runZenity(dialog);
+      if (quitting) return [];
+      return new Promise<string[]>((resolve) => {
+        const id = nextId++;
+        openChoosers.set(id, { dialog, resolve });
+        view.showChooser(id, dialog);
+      });
+    },
+    openPath: async (path) => {
+      keep(shellOpens, { op: 'open', path });
+      note('shell-open', { op: 'open', path });
+      launchOpener(path);
+      return '';
+    },
+    showItemInFolder: (path) => {
+      keep(shellOpens, { op: 'reveal', path });
+      note('shell-open', { op: 'reveal', path });
+      // A desktop-neutral reveal: the folder opens; selecting the item is up to the file manager.
+      launchOpener(dirname(path));
+    },
+    settlePath: (path) => drops.settle(path),
   };
 
   function createOverlay(width: number, height: number, events: OverlayWindowEvents): OverlayWindow {
@@ -597,6 +664,21 @@ export function createWebPlatform(options: WebPlatformOptions) {
       view.closeBox(id);
       open.resolve(ok ? (index as number) : open.box.cancelId);
     },
+    /** The page's chooser answered (an empty list is a cancel). */
+    answerChooser(id: number, paths: unknown): void {
+      const open = openChoosers.get(id);
+      if (!open) return;
+      openChoosers.delete(id);
+      view.closeChooser(id);
+      const list = Array.isArray(paths)
+        ? paths.filter((p): p is string => typeof p === 'string' && p.startsWith('/'))
+        : [];
+      open.resolve(open.dialog.mode === 'folder' ? list.slice(0, 1) : list);
+    },
+    /** Choosers still waiting for the user, to show again on a fresh page. */
+    openChoosers: () => [...openChoosers].map(([id, o]) => ({ id, dialog: o.dialog })),
+    drops,
+    shellOpens: shellOpens as readonly { op: 'open' | 'reveal'; path: string }[],
     /** Message boxes still waiting for the user, to show again on a fresh page. */
     openBoxes: () => [...openBoxes].map(([id, o]) => ({ id, box: o.box })),
     clickNotification(id: number): void {

@@ -227,7 +227,10 @@ describe('the bridge socket', () => {
       ok: false,
       e: expect.stringMatching(/^EINVAL: /),
     });
-    expect(await c.request('fm-roots')).toMatchObject({ ok: false, e: expect.stringMatching(/^ENOSYS: /) });
+    expect(await c.request('xfer-read', '/nowhere/orvela-missing', 0, 16)).toMatchObject({
+      ok: false,
+      e: expect.stringMatching(/^ENOENT: /),
+    });
     c.send({ k: 'msg', ch: 'copy', a: ['x'] });
     c.ws.send('{"k":"req"'); // malformed: dropped, the link goes on
     expect(await c.request('copy', 'panoya')).toMatchObject({ ok: true, v: true });

@@ -17,7 +17,9 @@ import type { Hooks } from '../main/hooks';
 import { createHost, type HostInternals } from '../main/host';
 import { fillPagePolicy, inlineBridge, type PageName } from '../main/pages';
 import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platform';
+import { chooserList, chooserMkdir } from './chooser-host';
 import type { DeskDisplay, DisplayLayout } from './desk';
+import type { DialogAnswer } from './dialogs';
 import {
   acquireLock,
   INSTANCE_HEADER,
@@ -102,6 +104,8 @@ export interface ShellOptions {
   screen?: 'synthetic' | 'real';
   /** The wallpaper's path as the system would report it. */
   wallpaper?: string;
+  /** How open dialogs are answered (see the platform's option; tests give an answer). */
+  dialogs?: 'zenity' | 'page' | DialogAnswer;
 }
 
 /** The sharing bar as the shell keeps it. */
@@ -391,6 +395,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       },
       showBox: (id, box) => send(mainConn, { k: 'ctl', op: 'box', v: { id, box } }),
       closeBox: (id) => send(mainConn, { k: 'ctl', op: 'box-close', v: id }),
+      showChooser: (id, dialog) => send(mainConn, { k: 'ctl', op: 'chooser', v: { id, dialog } }),
+      closeChooser: (id) => send(mainConn, { k: 'ctl', op: 'chooser-close', v: id }),
       showNotification: (id, title, body) =>
         send(mainConn, { k: 'ctl', op: 'notification', v: { id, title, body } }),
       windowCreated() {
@@ -420,6 +426,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(options.displays ? { displays: options.displays } : {}),
     ...(options.screen ? { screen: options.screen } : {}),
     ...(options.wallpaper ? { wallpaper: options.wallpaper } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
 
   const env: HostEnv = {
@@ -550,6 +557,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     else send(conn, { k: 'ctl', op: 'closed' });
     send(conn, { k: 'ctl', op: 'displays', v: web.desk.list() });
     for (const { id, box } of web.openBoxes()) send(conn, { k: 'ctl', op: 'box', v: { id, box } });
+    for (const { id, dialog } of web.openChoosers())
+      send(conn, { k: 'ctl', op: 'chooser', v: { id, dialog } });
+    send(conn, { k: 'ctl', op: 'drops', v: { root: web.drops.root } });
     if (reloadPending) {
       reloadPending = false;
       // A page that survived its socket's drop is the old one: replace it. A fresh one already is.
@@ -567,6 +577,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       note('page-gone', { page: 'overlay', crashed: false });
       return;
     }
+    web.drops.ownerGone(conn);
     if (mainConn !== conn) return;
     failImageTasks(conn);
     mainConn = null;
@@ -653,6 +664,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       if (r.ok === true) task.resolve(r.v);
       else task.reject(new Error('EINVAL: the image did not decode'));
     },
+    'chooser-answer'(_conn, v) {
+      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if (Number.isInteger(r.id)) web.answerChooser(r.id as number, r.paths);
+    },
     fullscreen(_conn, v) {
       if (v === false) web.window()?.win.setFullScreen(false);
     },
@@ -668,6 +683,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       note('responsive');
       if (conn === mainConn) guarded('responsive', () => web.window()?.events.responsive());
     },
+  };
+
+  /** The main page's questions about this machine's files: its chooser and its dropped files. */
+  const mainQuestions: Record<string, (conn: PageConn, v: unknown) => unknown> = {
+    'chooser-list': (_conn, v) => chooserList(v, web.platform, host.files.rules),
+    'chooser-mkdir': (_conn, v) => chooserMkdir(v, host.files.rules),
+    // Registered at once, so a scan the page sends right after already waits for the bytes.
+    'drop-begin': (conn, v) => web.drops.begin(v, conn),
+    'drop-part': (_conn, v) => web.drops.part(v),
+    'drop-end': (_conn, v) => web.drops.end(v),
   };
 
   const dispatch: { [K in PageMessage['k']]: (conn: PageConn, m: Extract<PageMessage, { k: K }>) => void } = {
@@ -697,6 +722,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           () => {},
         );
         reply(conn, m.id, answer);
+        return;
+      }
+      const own = Object.hasOwn(mainQuestions, m.op) ? mainQuestions[m.op] : undefined;
+      if (own && conn === mainConn) {
+        // Run at once (an async function runs up to its first wait): a drop is known before
+        // the next message of the page is read.
+        reply(conn, m.id, (async () => own(conn, m.v))());
         return;
       }
       if (m.op !== 'context-menu' || conn !== mainConn) {
@@ -766,6 +798,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   if (!started || !lock.held) {
     await closeAll();
   } else {
+    web.drops.cleanup().catch((err) => console.error('[orvela] dropped files clean-up:', err));
     const main = servedPage('main', dist.index, dist.bridge, pageToken, host.config, port);
     const bar = servedPage('overlay', dist.overlay, dist.bridge, pageToken, host.config, port);
     pages = { ...dist, main, bar };

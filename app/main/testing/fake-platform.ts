@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { EventChannel } from '../../common/bridge';
 import type { PowerEvent } from '../../common/types';
 import type { InputRecord, InputSink, Rect } from '../../injector';
+import type { DriveInfo } from '../../win32';
 import { createMemoryClipboard } from '../memory-clipboard';
 import type {
   CaptionColors,
@@ -20,6 +21,7 @@ import type {
   MainWindowLayout,
   MessageBox,
   Notification,
+  OpenDialog,
   OverlayWindow,
   OverlayWindowEvents,
   OverlayWindowLayout,
@@ -255,6 +257,14 @@ export function fakePlatform(options: FakeOptions = {}) {
     /** Thumbnails made: size and quality asked. */
     thumbs: [] as { width: number; height: number; quality: number }[],
     displayMedia: null as ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null,
+    drives: [] as DriveInfo[],
+    /** Dialogs shown, and the answer each one gets (default: cancelled). */
+    dialogs: [] as OpenDialog[],
+    dialogAnswer: (_dialog: OpenDialog): string[] | Promise<string[]> => [],
+    /** Paths handed to the shell's open ('' answers success) and reveal. */
+    opened: [] as string[],
+    openAnswer: '',
+    revealed: [] as string[],
   };
   const platform: Platform = {
     info: () => ({
@@ -305,6 +315,18 @@ export function fakePlatform(options: FakeOptions = {}) {
     showMessageBox: async (box) => {
       rec.boxes.push(box);
       return options.answer ?? 1;
+    },
+    drives: () => rec.drives.map((d) => ({ ...d })),
+    showOpenDialog: async (dialog) => {
+      rec.dialogs.push(dialog);
+      return rec.dialogAnswer(dialog);
+    },
+    openPath: async (path) => {
+      rec.opened.push(path);
+      return rec.openAnswer;
+    },
+    showItemInFolder: (path) => {
+      rec.revealed.push(path);
     },
     openExternal: (url) => rec.external.push(url),
     clipboard: rec.clipboard,
