@@ -1,7 +1,7 @@
 // Two devices and the real server for whole-system scenarios: a device is a browser shell with
 // its page open, registered and ready; `connect` is A asking B and B accepting.
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Shell, ShellOptions } from '../app/web/shell';
 import { type RunningServer, startServer } from '../server/index';
@@ -31,16 +31,24 @@ export interface DeviceOptions {
   alias?: string;
   /** Run the page on Playwright's clock. */
   clock?: boolean;
+  /** The browser the page opens in (default: the scenario's). */
+  context?: BrowserContext;
+  /** Runs once the shell is up, before its page opens. */
+  beforeOpen?: (shell: Shell) => Promise<void>;
 }
+
+/** Where a device finds the servers. */
+export type Endpoints = Pick<RunningServer, 'api' | 'signal'>;
 
 export async function device(
   sc: Scenario,
-  server: RunningServer,
+  server: Endpoints,
   data: string,
   opts: DeviceOptions = {},
 ): Promise<Device> {
   const shell = await sc.shell({ panel: server.api, signal: server.signal, data, ...opts.shell });
-  const page = await sc.context.newPage();
+  await opts.beforeOpen?.(shell);
+  const page = await (opts.context ?? sc.context).newPage();
   page.on('console', (m) => sc.console.push(`[${data}] ${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => sc.console.push(`[${data}] pageerror: ${e.message}`));
   let token = '';

@@ -58,6 +58,9 @@ export interface Scenario {
   shell(options?: Partial<ShellOptions> & { data?: string }): Promise<Shell>;
   /** Opens an address in a new tab and keeps its console. */
   open(url: string): Promise<Page>;
+  /** Contexts of other browsers (devices with their own Chromium): kept on failure, closed at the end. */
+  adopted: BrowserContext[];
+  adopt(context: BrowserContext): void;
   dataDir(data?: string): string;
 }
 
@@ -92,6 +95,10 @@ async function makeScenario(name: string): Promise<Scenario> {
       sc.shells.push(shell);
       return shell;
     },
+    adopted: [],
+    adopt(extra) {
+      sc.adopted.push(extra);
+    },
     async open(url) {
       const page = await context.newPage();
       const tag = `[page ${context.pages().length}]`;
@@ -106,11 +113,13 @@ async function makeScenario(name: string): Promise<Scenario> {
 }
 
 async function finish(sc: Scenario, failure: unknown): Promise<void> {
+  const extra = sc.adopted;
   if (failure) {
     const out = join(ARTIFACTS, slug(sc.name));
     mkdirSync(out, { recursive: true });
     writeFileSync(join(out, 'console.log'), `${sc.console.join('\n')}\n\n${String(failure)}\n`);
-    for (const [i, page] of sc.context.pages().entries()) {
+    const pages = [sc.context, ...extra].flatMap((c) => c.pages());
+    for (const [i, page] of pages.entries()) {
       await page.screenshot({ path: join(out, `page-${i + 1}.png`), fullPage: true }).catch(() => {});
     }
     await sc.context.tracing.stop({ path: join(out, 'trace.zip') }).catch(() => {});
@@ -118,6 +127,7 @@ async function finish(sc: Scenario, failure: unknown): Promise<void> {
     await sc.context.tracing.stop().catch(() => {});
   }
   await sc.context.close().catch(() => {});
+  for (const c of extra) await c.close().catch(() => {});
   for (const shell of sc.shells) await shell.close().catch(() => {});
   rmSync(sc.dir, { recursive: true, force: true });
 }
