@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { type RunningTurnRelay, startTurnRelay } from '../server/turn';
 import { type Device, type DeviceOptions, device } from './devices';
 import { chromiumArgs, chromiumPath, DIST, ROOT, type Scenario } from './harness';
@@ -83,17 +84,13 @@ function removeStale(): void {
   }
 }
 
+export const LAB_TOOLS = toolStatus(['ip', 'nft', 'vde_switch', 'wirefilter', 'turnserver']);
+
 /** Fails with what to do when this machine cannot make test hosts. */
 export function checkLabTools(): void {
+  if (LAB_TOOLS.missing) throw new Error(LAB_TOOLS.missing);
   if (process.getuid?.() !== 0) {
-    throw new Error('network scenarios make network namespaces: run them as root (sudo npm test)');
-  }
-  for (const tool of ['ip', 'nft', 'vde_switch', 'wirefilter', 'turnserver']) {
-    try {
-      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    } catch {
-      throw new Error(`${tool} is missing: apt-get install -y iproute2 nftables vde2 coturn`);
-    }
+    throw new Error('the network scenarios make network namespaces: run them as root (sudo npm test)');
   }
 }
 

@@ -20,6 +20,11 @@ export const TOOLS = [
   { command: 'Xvfb', pkg: 'xvfb', use: 'test', why: 'a real X screen for input, capture and `npm start`' },
   { command: 'xdotool', pkg: 'xdotool', use: 'test', why: 'reads the X pointer under Xvfb' },
   { command: 'xclip', pkg: 'xclip', use: 'test', why: 'the X clipboard' },
+  { command: 'turnserver', pkg: 'coturn', use: 'test', why: 'the TURN relay of the tests and `npm start`' },
+  { command: 'ip', pkg: 'iproute2', use: 'test', why: 'test hosts in network namespaces' },
+  { command: 'nft', pkg: 'nftables', use: 'test', why: 'cut paths between test hosts' },
+  { command: 'vde_switch', pkg: 'vde2', use: 'test', why: 'delay and jitter on a test host link' },
+  { command: 'wirefilter', pkg: 'vde2', use: 'test', why: 'delay, jitter and loss on a test host link' },
   { command: 'xterm', pkg: 'xterm', use: 'start', why: 'something to type into on the shared screen' },
 ];
 

@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { iceServers } from './ice.js';
 import { probeTurn } from './testing/turn-client.js';
 import { type RunningTurnRelay, startTurnRelay, turnConfig } from './turn.js';
 
+const relayTool = toolStatus(['turnserver']);
 const dir = mkdtempSync(join(tmpdir(), 'orvela-turn-'));
 const relays: RunningTurnRelay[] = [];
 afterAll(async () => {
@@ -25,6 +27,7 @@ async function freeUdpPort(): Promise<number> {
 }
 
 async function relay(name: string, allowedPeers?: string[]) {
+  if (relayTool.missing) throw new Error(relayTool.missing);
   const port = await freeUdpPort();
   const base = 50_000 + Math.floor(Math.random() * 140) * 100;
   const r = await startTurnRelay({
@@ -34,6 +37,7 @@ async function relay(name: string, allowedPeers?: string[]) {
     allowedPeers,
     relayPorts: [base, base + 99],
     dir: join(dir, name),
+    binary: relayTool.paths.turnserver,
   });
   relays.push(r);
   return { server: `127.0.0.1:${port}`, secret: `geheim-${name}`, dir: join(dir, name) };
@@ -44,7 +48,7 @@ function credentials(secret: string, nowMs = Date.now(), ttl?: number) {
   return { user: entry?.username ?? '', pass: entry?.credential ?? '' };
 }
 
-describe('TURN relay', () => {
+describe.skipIf(relayTool.skip)('TURN relay', () => {
   it('accepts the handed-out credentials and relays only to the peers it is told', async () => {
     const r = await relay('hosts', ['127.0.0.1']);
     const { user, pass } = credentials(r.secret);
