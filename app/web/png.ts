@@ -80,6 +80,36 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
+/** Undoes one row's filter in place; false for an unknown filter. */
+function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): boolean {
+  const n = line.length;
+  switch (filter) {
+    case 0:
+      return true;
+    case 1:
+      for (let i = bpp; i < n; i++) line[i] = ((line[i] as number) + (line[i - bpp] as number)) & 0xff;
+      return true;
+    case 2:
+      for (let i = 0; i < n; i++) line[i] = ((line[i] as number) + (prev[i] as number)) & 0xff;
+      return true;
+    case 3:
+      for (let i = 0; i < n; i++) {
+        const a = i >= bpp ? (line[i - bpp] as number) : 0;
+        line[i] = ((line[i] as number) + ((a + (prev[i] as number)) >> 1)) & 0xff;
+      }
+      return true;
+    case 4:
+      for (let i = 0; i < n; i++) {
+        const a = i >= bpp ? (line[i - bpp] as number) : 0;
+        const c = i >= bpp ? (prev[i - bpp] as number) : 0;
+        line[i] = ((line[i] as number) + paeth(a, prev[i] as number, c)) & 0xff;
+      }
+      return true;
+    default:
+      return false;
+  }
+}
+
 /** A PNG as raw BGRA pixels; null for what it cannot read (damaged, interlaced, too large). */
 export function decodePng(bytes: Uint8Array, maxPixels = 120_000_000): ClipImage | null {
   try {
@@ -117,16 +147,20 @@ export function decodePng(bytes: Uint8Array, maxPixels = 120_000_000): ClipImage
     const max = (1 << Math.min(depth, 8)) - 1;
     for (let y = 0; y < height; y++) {
       const filter = raw[y * (stride + 1)] as number;
-      const line = new Uint8Array(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? (line[i - bpp] as number) : 0;
-        const up = prev[i] as number;
-        const c = i >= bpp ? (prev[i - bpp] as number) : 0;
-        const add = [0, a, up, (a + up) >> 1, paeth(a, up, c)][filter];
-        if (add === undefined) return null;
-        line[i] = ((line[i] as number) + add) & 0xff;
-      }
+      const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+      if (!unfilter(filter, line, prev, bpp)) return null;
       prev = line;
+      const row = y * width * 4;
+      if (depth === 8 && (colour === 6 || colour === 2)) {
+        // The common forms, without the general per-sample path.
+        for (let x = 0, s = 0, d = row; x < width; x++, s += channels, d += 4) {
+          out[d] = line[s + 2] as number;
+          out[d + 1] = line[s + 1] as number;
+          out[d + 2] = line[s] as number;
+          out[d + 3] = colour === 6 ? (line[s + 3] as number) : 255;
+        }
+        continue;
+      }
       for (let x = 0; x < width; x++) {
         // One sample of channel k, scaled to 8 bits.
         const sample = (k: number): number => {
@@ -156,7 +190,7 @@ export function decodePng(bytes: Uint8Array, maxPixels = 120_000_000): ClipImage
           bl = sample(2);
           if (colour === 6) al = sample(3);
         }
-        const d = (y * width + x) * 4;
+        const d = row + x * 4;
         out[d] = bl;
         out[d + 1] = g;
         out[d + 2] = r;
