@@ -3,8 +3,7 @@
 // arrive in order, a held Shift is let go when control is withdrawn and nothing is injected
 // without the grant. Under Xvfb the same click moves the real X pointer.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   MOUSEEVENTF_VIRTUALDESK,
 } from '../app/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
+import { startXvfb } from '../app/web/testing/xvfb';
 import { openX11Injector } from '../app/web/x11-injector';
 import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { connect, type Device, device, toast, until, withServer } from './devices';
@@ -152,23 +152,6 @@ scenario(
   120_000,
 );
 
-function freeDisplay(): number {
-  for (let n = 90; n < 140; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('no free X display number');
-}
-
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const n = freeDisplay();
-  const display = `:${n}`;
-  const proc = spawn('Xvfb', [display, '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb up', 10_000);
-  return { display, proc };
-}
-
 function pointerAt(display: string): { x: number; y: number } {
   const out = execFileSync('xdotool', ['getmouselocation', '--shell'], {
     env: { ...process.env, DISPLAY: display },
@@ -189,7 +172,7 @@ else
     X_POINTER,
     async (sc) => {
       if (xTools.missing) throw new Error(xTools.missing);
-      const x = await startXvfb();
+      const x = await startXvfb('1920x1080x24', xTools.paths.Xvfb);
       const sink = openX11Injector({ display: x.display, log: () => undefined });
       try {
         expect(sink.available).toBe(true);
@@ -218,7 +201,7 @@ else
         });
       } finally {
         sink.close();
-        x.proc.kill('SIGTERM');
+        x.stop();
       }
     },
     120_000,

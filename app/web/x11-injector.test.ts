@@ -1,14 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolStatus } from '../../scripts/ensure-tools.mjs';
 import { createInjector, type InputRecord } from '../injector';
 import { createInputRouter } from '../main/input';
-import { startXvfb as startPrivateX } from './testing/xvfb';
+import { startXRecorder, type XEventLine, type XRecorder } from './testing/x-recorder';
+import { startXvfb, type Xvfb } from './testing/xvfb';
 import {
   createTranslator,
   keysymForCodePoint,
@@ -180,85 +176,15 @@ describe('X11 injector without a display', () => {
 
 const X_TOOLS = toolStatus(['Xvfb', 'xdotool']);
 
-/** Starts Xvfb on a display number it picks itself; resolves once it accepts clients. */
-async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  // A machine without the X tools fails here with the command that installs them.
-  if (X_TOOLS.missing) throw new Error(X_TOOLS.missing);
-  return await startPrivateX('1280x720x24', X_TOOLS.paths.Xvfb ?? 'Xvfb');
-}
-
-/** A window over the whole screen that prints each key and button event as a JSON line. */
-const CLIENT = `
-const koffi = require(process.argv[2]);
-const x = koffi.load('libX11.so.6');
-const f = (d) => x.func(d);
-const XOpenDisplay = f('void *XOpenDisplay(const char *n)');
-const XDefaultScreen = f('int XDefaultScreen(void *d)');
-const XRootWindow = f('unsigned long XRootWindow(void *d, int s)');
-const XCreateSimpleWindow = f('unsigned long XCreateSimpleWindow(void *d, unsigned long p, int x, int y, unsigned int w, unsigned int h, unsigned int b, unsigned long bc, unsigned long bg)');
-const XSelectInput = f('int XSelectInput(void *d, unsigned long w, long m)');
-const XMapWindow = f('int XMapWindow(void *d, unsigned long w)');
-const XNextEvent = f('int XNextEvent(void *d, _Out_ uint8_t *ev)');
-const XSetInputFocus = f('int XSetInputFocus(void *d, unsigned long w, int r, unsigned long t)');
-const XLookupString = f('int XLookupString(uint8_t *ev, _Out_ uint8_t *buf, int n, _Out_ unsigned long *sym, void *st)');
-const XRefreshKeyboardMapping = f('int XRefreshKeyboardMapping(uint8_t *ev)');
-const XDisplayWidth = f('int XDisplayWidth(void *d, int s)');
-const XDisplayHeight = f('int XDisplayHeight(void *d, int s)');
-const XSync = f('int XSync(void *d, int discard)');
-const d = XOpenDisplay(null);
-const s = XDefaultScreen(d);
-const w = XCreateSimpleWindow(d, XRootWindow(d, s), 0, 0, XDisplayWidth(d, s), XDisplayHeight(d, s), 0, 0, 0);
-XSelectInput(d, w, (1 << 0) | (1 << 1) | (1 << 2) | (1 << 3) | (1 << 17));
-XMapWindow(d, w);
-XSync(d, 0);
-const ev = new Uint8Array(192);
-const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
-for (;;) {
-  XNextEvent(d, ev);
-  const v = new DataView(ev.buffer);
-  const type = v.getInt32(0, true);
-  if (type === 19) { XSetInputFocus(d, w, 2, 0); XSync(d, 0); out({ ready: true }); }
-  else if (type === 34) XRefreshKeyboardMapping(ev);
-  else if (type === 2 || type === 3) {
-    const buf = new Uint8Array(16); const sym = [0];
-    XLookupString(ev, buf, 16, sym, null);
-    out({ type: type === 2 ? 'kd' : 'ku', keycode: v.getUint32(84, true), keysym: Number(sym[0]), state: v.getUint32(80, true) });
-  } else if (type === 4 || type === 5) {
-    out({ type: type === 4 ? 'bd' : 'bu', button: v.getUint32(84, true), x: v.getInt32(64, true), y: v.getInt32(68, true) });
-  }
-}
-`;
-
-interface XEventLine {
-  ready?: boolean;
-  type?: string;
-  keysym?: number;
-  keycode?: number;
-  button?: number;
-  x?: number;
-  y?: number;
-}
+const XVFB = X_TOOLS.paths.Xvfb ?? 'Xvfb';
 
 describe.skipIf(X_TOOLS.skip)('X11 injector under Xvfb', () => {
-  let xvfb: ChildProcess | null = null;
-  let client: ChildProcess | null = null;
+  let xvfb: Xvfb | null = null;
+  let rec: XRecorder | null = null;
   let display = '';
-  let dir = '';
-  const events: XEventLine[] = [];
-  const waiters: (() => void)[] = [];
+  let events: XEventLine[] = [];
+  const eventsAfter = (from: number, count: number) => rec?.eventsAfter(from, count) ?? Promise.resolve([]);
   let sink: X11Injector;
-
-  /** Waits (at most 5 s) until `count` events after `from` have arrived; returns them. */
-  async function eventsAfter(from: number, count: number): Promise<XEventLine[]> {
-    const deadline = Date.now() + 5000;
-    while (events.length < from + count && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-    return events.slice(from);
-  }
 
   function pointer(): { x: number; y: number } {
     const text = execFileSync('xdotool', ['getmouselocation', '--shell'], {
@@ -270,33 +196,18 @@ describe.skipIf(X_TOOLS.skip)('X11 injector under Xvfb', () => {
   }
 
   beforeAll(async () => {
-    const started = await startXvfb();
-    xvfb = started.proc;
-    display = started.display;
-    dir = mkdtempSync(join(tmpdir(), 'orvela-x11-'));
-    const script = join(dir, 'client.cjs');
-    writeFileSync(script, CLIENT);
-    const koffiPath = createRequire(import.meta.url).resolve('koffi');
-    client = spawn(process.execPath, [script, koffiPath], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    if (!client.stdout) throw new Error('no client output');
-    createInterface({ input: client.stdout }).on('line', (line) => {
-      events.push(JSON.parse(line) as XEventLine);
-      for (const w of waiters.splice(0)) w();
-    });
-    const ready = await eventsAfter(0, 1);
-    if (!ready[0]?.ready) throw new Error('the X client did not map its window');
-    events.length = 0;
+    if (X_TOOLS.missing) throw new Error(X_TOOLS.missing);
+    xvfb = await startXvfb('1280x720x24', XVFB);
+    display = xvfb.display;
+    rec = await startXRecorder(display);
+    events = rec.events;
     sink = openX11Injector({ display });
   });
 
   afterAll(() => {
     sink?.close();
-    if (client?.pid) process.kill(client.pid, 'SIGKILL');
-    if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    rec?.stop();
+    xvfb?.stop();
   });
 
   function router() {
@@ -383,6 +294,24 @@ describe.skipIf(X_TOOLS.skip)('X11 injector under Xvfb', () => {
     expect(downs).toEqual([0x61, 0xffe1, 0x42, 0x3b, 0x100015f, 0x10020ac, 0x101f600, 0xff0d]);
   });
 
+  it('types every Turkish letter, capitals with the viewer’s Shift held as a keyboard sends them', async () => {
+    const { router: r } = router();
+    const lower = [...'ğüşöçı'];
+    const upper = [...'ĞÜŞÖÇİ'];
+    const from = events.length;
+    for (const ch of [...lower, 'i']) r.routeInput({ t: 'txt', s: ch });
+    r.routeInput({ t: 'kd', vk: 0x10 });
+    for (const ch of [...upper, 'I']) r.routeInput({ t: 'txt', s: ch });
+    r.routeInput({ t: 'ku', vk: 0x10 });
+    const got = await eventsAfter(from, 32);
+    const typed = got.filter((e) => e.type === 'kd' && e.keysym !== 0xffe1).map((e) => e.keysym);
+    // ğ ü ş ö ç ı i, then Ğ Ü Ş Ö Ç İ I: Latin-1 letters are their own keysyms, the rest Unicode ones.
+    expect(typed).toEqual([
+      0x100011f, 0xfc, 0x100015f, 0xf6, 0xe7, 0x1000131, 0x69, 0x100011e, 0xdc, 0x100015e, 0xd6, 0xc7,
+      0x1000130, 0x49,
+    ]);
+  });
+
   it('typing a lower-case letter while the viewer holds Shift still gives the letter', async () => {
     const { router: r } = router();
     const from = events.length;
@@ -465,7 +394,8 @@ describe.skipIf(X_TOOLS.skip)('X11 injector under Xvfb', () => {
 
 describe.skipIf(X_TOOLS.skip)('X11 injector when the X server goes away', () => {
   it('keeps the process alive and stops sending', async () => {
-    const { proc, display } = await startXvfb();
+    if (X_TOOLS.missing) throw new Error(X_TOOLS.missing);
+    const { proc, display } = await startXvfb('1280x720x24', XVFB);
     const lines: string[] = [];
     const sink = openX11Injector({ display, log: (l) => lines.push(l) });
     try {

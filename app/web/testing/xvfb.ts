@@ -10,8 +10,9 @@ export interface Xvfb {
 
 /** Resolves once the server accepts clients. */
 export async function startXvfb(screen = '640x480x24', program = 'Xvfb'): Promise<Xvfb> {
-  // -displayfd picks a free display number and writes it once the server accepts clients.
-  const proc = spawn(program, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+  // -displayfd picks a free display number and writes it once the server accepts clients;
+  // -noreset keeps the server (and its pointer) as it is when its last client goes.
+  const proc = spawn(program, ['-displayfd', '3', '-noreset', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const fd = proc.stdio[3];

@@ -332,6 +332,21 @@ describe('keys', () => {
     ]);
   });
 
+  it('sends a character its key code would not give on the sharer as text, holding nothing', () => {
+    // Regression: Turkish letters went as the key code of their key (ğ as the US "[" key).
+    const g = key('BracketLeft', 219, document.body, { key: 'ğ' });
+    onKeyDown(g);
+    onKeyUp(key('BracketLeft', 219, document.body, { key: 'ğ' }));
+    onKeyDown(key('KeyA', 65, document.body, { key: 'a' }));
+    onKeyUp(key('KeyA', 65, document.body, { key: 'a' }));
+    expect(g.preventDefault).toHaveBeenCalled();
+    expect(input.sent.map(({ s, ...m }) => (m.t === 'txt' ? { ...m, s } : m))).toEqual([
+      { t: 'txt', s: 'ğ' },
+      { t: 'kd', vk: 65 },
+      { t: 'ku', vk: 65 },
+    ]);
+  });
+
   it('leaves keys in a text field and keys taken by a local shortcut to the page', () => {
     const field = document.createElement('input');
     document.body.append(field);

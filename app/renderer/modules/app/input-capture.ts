@@ -3,6 +3,8 @@
 // units, keys by Windows virtual-key code, and everything held released on every trigger. The
 // page's listeners (input-dom.ts) hand their events here; frames, waits and the open-dialog test
 // are injected so tests drive them by hand.
+
+import { typedText } from '../../../common/typed-keys';
 import type { InputEvent } from '../../../common/types';
 import { confirmOpen, menuOpen } from '../ui';
 import { xfNoteInput } from './later';
@@ -84,6 +86,8 @@ export interface WheelLike {
 
 export interface KeyLike {
   code: string;
+  /** The character the viewer's layout made of the key, when it made one. */
+  key?: string;
   keyCode: number;
   ctrlKey: boolean;
   altKey: boolean;
@@ -354,6 +358,12 @@ export function onKeyDown(e: KeyLike): void {
   e.stopPropagation();
   e.stopImmediatePropagation?.();
   const vk = vkOf(e);
+  // A character the key code would not give on the sharer goes as the character.
+  const text = typedText(e, vk);
+  if (text) {
+    inputSend({ t: 'txt', s: text }, false);
+    return;
+  }
   if (!vk) return;
   held.keys.add(vk);
   inputSend({ t: 'kd', vk }, false);
