@@ -26,6 +26,7 @@ export const TOOLS = [
   { command: 'vde_switch', pkg: 'vde2', use: 'test', why: 'delay and jitter on a test host link' },
   { command: 'wirefilter', pkg: 'vde2', use: 'test', why: 'delay, jitter and loss on a test host link' },
   { command: 'xterm', pkg: 'xterm', use: 'start', why: 'something to type into on the shared screen' },
+  { command: 'zenity', pkg: 'zenity', use: 'start', why: 'the file chooser of the browser shell' },
 ];
 
 function isExecutable(path) {

@@ -1,5 +1,5 @@
 // `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]
-//  [--clipboard x11|memory] [--screen synthetic|real]`
+//  [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page]`
 // Starts the browser shell and prints one JSON line with the main page's address. A second
 // copy on the same data folder brings the first forward and exits quietly.
 
@@ -18,6 +18,8 @@ export interface CliArgs {
   clipboard: 'x11' | 'memory';
   /** What a screen capture shows: synthetic displays, or the real screen (the browser's own capture). */
   screen: 'synthetic' | 'real';
+  /** File dialogs: the desktop's chooser, or the one drawn in the page (default: zenity where it runs). */
+  dialogs?: 'zenity' | 'page';
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliArgs | string {
@@ -57,6 +59,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         const v = value();
         if (v !== 'synthetic' && v !== 'real') return 'invalid --screen (synthetic or real)';
         out.screen = v;
+      } else if (arg === '--dialogs') {
+        const v = value();
+        if (v !== 'zenity' && v !== 'page') return 'invalid --dialogs (zenity or page)';
+        out.dialogs = v;
       } else return `unknown argument ${arg}`;
     } catch (err) {
       return (err as Error).message;
@@ -70,7 +76,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     process.stderr.write(
-      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--clipboard x11|memory] [--screen synthetic|real]\n`,
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page]\n`,
     );
     process.exit(2);
   }
@@ -86,6 +92,7 @@ async function main(): Promise<void> {
     input: args.input,
     clipboard: args.clipboard,
     screen: args.screen,
+    ...(args.dialogs ? { dialogs: args.dialogs } : {}),
     distDir: dirname(script),
     interactive: true,
     launch,

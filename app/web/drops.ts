@@ -41,8 +41,8 @@ export function createDropStaging(root: string) {
   function fail(drop: Drop, err: Error): void {
     if (drop.settled) return;
     drop.finish(err);
+    // The path stays known: a scan asked for it later fails the same way.
     drops.delete(drop.id);
-    byPath.delete(drop.path);
     drop.file.then((f) => f.close()).catch(() => {});
     rm(join(root, drop.id), { recursive: true, force: true }).catch(() => {});
   }

@@ -20,6 +20,8 @@ import {
   parseChoice,
   parseDisplays,
 } from './page-capture';
+import { type ChooserMode, showChooser } from './page-chooser';
+import { createPageDrops } from './page-drops';
 import { createPageLink } from './page-link';
 import { BRIDGE_PATH } from './transport';
 
@@ -81,6 +83,8 @@ const link = createPageLink({
   onLost: (reason) => showLost(reason),
 });
 
+const drops = createPageDrops(link, () => crypto.randomUUID());
+
 const api = buildBridge({
   request: (channel: RequestChannel, args) => link.request(channel, args),
   send: (channel: OneWayChannel, args) => link.send(channel, args),
@@ -90,8 +94,8 @@ const api = buildBridge({
     list.push(callback);
     listeners.set(channel, list);
   },
-  // A browser never tells a page where a dropped file lives.
-  pathForFile: () => '',
+  // A browser never tells a page where a dropped file lives: the shell stages its bytes.
+  pathForFile: (file) => (isMain ? drops.pathForFile(file) : ''),
 });
 Object.defineProperty(window, 'orvela', {
   value: api,
@@ -235,6 +239,7 @@ let maximize: HTMLButtonElement | null = null;
 let notes: HTMLDivElement | null = null;
 let lostReason: string | null = null;
 const boxes = new Map<number, HTMLElement>();
+const choosers = new Map<number, { close(): void }>();
 
 function reportPageState(): void {
   if (!isMain) return;
@@ -712,6 +717,33 @@ const shellOrders: Record<string, (value: unknown) => void> = {
     const id = Number(v);
     boxes.get(id)?.remove();
     boxes.delete(id);
+  },
+  drops(v) {
+    if (isMain) drops.setRoot(v);
+  },
+  chooser(v) {
+    if (!isMain || !v || typeof v !== 'object') return;
+    const order = v as { id?: unknown; dialog?: { title?: unknown; mode?: unknown } };
+    const id = order.id;
+    const mode = order.dialog?.mode;
+    if (!Number.isInteger(id) || choosers.has(id as number)) return;
+    if (mode !== 'files' && mode !== 'folders' && mode !== 'folder') return;
+    whenBody(() => {
+      const shown = showChooser(String(order.dialog?.title ?? ''), mode as ChooserMode, {
+        list: (path) => link.ask('chooser-list', { path }) as never,
+        mkdir: (path, name) => link.ask('chooser-mkdir', { path, name }) as Promise<string | null>,
+        answer: (paths) => {
+          choosers.delete(id as number);
+          link.control('chooser-answer', { id, paths });
+        },
+      });
+      choosers.set(id as number, shown);
+    });
+  },
+  'chooser-close'(v) {
+    const id = Number(v);
+    choosers.get(id)?.close();
+    choosers.delete(id);
   },
   notification(v) {
     if (!isMain || !v || typeof v !== 'object') return;
