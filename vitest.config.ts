@@ -1,12 +1,34 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit and integration tests. Renderer code that draws opts into happy-dom per file
 // with a `// @vitest-environment happy-dom` line; everything else runs in node.
+// The server's protocol tests run once more against a fleet of two nodes (server/testing/fixture.ts).
+const protocol = ['server/api/api.test.ts', 'server/signaling/signaling.test.ts', 'server/fuzz.test.ts'];
+const fleetOnly = ['server/fleet.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...fleetOnly],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'fleet',
+          include: [...protocol, ...fleetOnly],
+          env: { ORVELA_TEST_SETUP: 'fleet' },
+          globalSetup: ['scripts/fleet-setup.mjs'],
+        },
+      },
+    ],
   },
 });

@@ -24,6 +24,8 @@ const nodeExternal = [
   'electron',
   'ws',
   'better-sqlite3',
+  'pg',
+  'ioredis',
   'koffi',
   'playwright-core',
   'bufferutil',

@@ -25,6 +25,14 @@ export const TOOLS = [
   { command: 'nft', pkg: 'nftables', use: 'test', why: 'cut paths between test hosts' },
   { command: 'vde_switch', pkg: 'vde2', use: 'test', why: 'delay and jitter on a test host link' },
   { command: 'wirefilter', pkg: 'vde2', use: 'test', why: 'delay, jitter and loss on a test host link' },
+  { command: 'pg_ctlcluster', pkg: 'postgresql', use: 'test', why: 'the server fleet: its PostgreSQL store' },
+  {
+    command: 'redis-server',
+    pkg: 'redis-server',
+    use: 'test',
+    why: 'the server fleet: the bus between nodes',
+  },
+  { command: 'haproxy', pkg: 'haproxy', use: 'test', why: 'the server fleet: the load balancer in front' },
   { command: 'xterm', pkg: 'xterm', use: 'start', why: 'something to type into on the shared screen' },
   { command: 'zenity', pkg: 'zenity', use: 'start', why: 'the file chooser of the browser shell' },
 ];

@@ -79,6 +79,16 @@ export interface ServerOptions {
   signalPort?: number;
   /** Folder of the SQLite file and the server secret; without it everything is kept in memory. */
   dataDir?: string;
+  /** A PostgreSQL database (`postgres://…`) instead of SQLite, shared by the nodes of a fleet. */
+  storeUrl?: string;
+  /** A Redis bus (`redis://…`) shared by the signaling nodes of a fleet; without it, one node. */
+  busUrl?: string;
+  /** Prefix of the bus's keys and channels (several fleets on one Redis); `orvela:` by default. */
+  busPrefix?: string;
+  /** This node's name on the bus (unique in the fleet); random when not given. */
+  nodeId?: string;
+  /** The server secret's file (created when missing); a fleet gives every node the same one. */
+  secretFile?: string;
   tls?: { cert: string; key: string };
   stunUrl?: string | string[];
   turn?: TurnSetting;

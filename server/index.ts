@@ -7,9 +7,11 @@ import { drop } from '../app/common/drop.js';
 import { SIGNAL_PATH } from '../app/common/wire.js';
 import { handler } from './api/http.js';
 import { apiRoutes } from './api/routes.js';
+import { redisBus } from './bus/redis.js';
+import { type Bus, singleNode } from './bus/types.js';
 import { resolveSettings, type ServerOptions } from './config.js';
 import { makeKeyring } from './secrets.js';
-import { type Ctx, newHub, stopTimers } from './signaling/hub.js';
+import { applySession, busEvents, type Ctx, newHub, stopTimers } from './signaling/hub.js';
 import { attachSignaling } from './signaling/socket.js';
 import { openStore } from './store/open.js';
 
@@ -40,10 +42,25 @@ function hostForUrl(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const host = options.host ?? '127.0.0.1';
-  const { store, secret } = openStore(options.dataDir);
-  const ctx: Ctx = { settings, store, keys: makeKeyring(secret), hub: newHub() };
-  // Nobody holds the sessions of an earlier run any more.
-  await store.endOpenSessions('server_restart', settings.now());
+  const { store, secret } = await openStore({
+    dataDir: options.dataDir,
+    storeUrl: options.storeUrl,
+    secretFile: options.secretFile,
+  });
+  let bus: Bus;
+  try {
+    bus = options.busUrl
+      ? await redisBus(options.busUrl, { node: options.nodeId, prefix: options.busPrefix, log: settings.log })
+      : singleNode();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const ctx: Ctx = { settings, store, keys: makeKeyring(secret), hub: newHub(), bus };
+  const joined = await bus.start(busEvents(ctx));
+  // Alone, nobody holds the sessions of an earlier run any more; in a running fleet they go on.
+  if (joined.alone) await store.endOpenSessions('server_restart', settings.now());
+  for (const s of joined.sessions) applySession(ctx, s, false);
 
   const tls = options.tls
     ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
@@ -79,6 +96,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await signaling.close();
     apiServer.close();
     signalServer.close();
+    stopTimers(ctx.hub);
+    await bus.close();
     await store.close();
     throw err;
   }
@@ -94,6 +113,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         clearInterval(prune);
         await signaling.close();
+        for (let i = 0; i < 50 && ctx.hub.sockets.size > 0; i += 1)
+          await new Promise((r) => setTimeout(r, 50));
+        // The closed links' release and what it decides for their sessions must reach the bus.
+        await Promise.all([...ctx.hub.pending]);
         stopTimers(ctx.hub);
         await Promise.all(
           [apiServer, signalServer].map(
@@ -104,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
               }),
           ),
         );
+        await bus.close();
         await store.close();
       })();
       return closing;

@@ -1,7 +1,9 @@
 // Command line: node dist/server.js [--host 127.0.0.1] [--api-port 8080] [--signal-port 8443]
-//   [--data DIR] [--tls-cert FILE --tls-key FILE] [--stun URL] [--turn-url URL]... [--turn-ttl SEC]
-// The TURN shared secret comes from the environment (ORVELA_TURN_SECRET), never from the
-// command line, where every user of the computer could read it.
+//   [--data DIR] [--store postgres://…] [--bus redis://…] [--secret-file FILE] [--node-id NAME]
+//   [--tls-cert FILE --tls-key FILE] [--stun URL] [--turn-url URL]... [--turn-ttl SEC]
+// Secrets come from the environment (ORVELA_TURN_SECRET; store and bus URLs with a password in
+// ORVELA_STORE and ORVELA_BUS), never from the command line, where every user of the computer
+// could read them.
 import { parseArgs } from 'node:util';
 import { startServer } from './index.js';
 
@@ -12,6 +14,14 @@ function port(text: string | undefined, fallback: number): number {
   return n;
 }
 
+function hasPassword(url: string): boolean {
+  try {
+    return new URL(url).password !== '';
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -19,6 +29,10 @@ async function main(): Promise<void> {
       'api-port': { type: 'string' },
       'signal-port': { type: 'string' },
       data: { type: 'string' },
+      store: { type: 'string' },
+      bus: { type: 'string' },
+      'secret-file': { type: 'string' },
+      'node-id': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       stun: { type: 'string', multiple: true },
@@ -31,6 +45,18 @@ async function main(): Promise<void> {
   const stun = values.stun ?? (env.ORVELA_STUN ? env.ORVELA_STUN.split(',') : undefined);
   const turnUrls = values['turn-url'] ?? (env.ORVELA_TURN_URLS ? env.ORVELA_TURN_URLS.split(',') : []);
   const turnSecret = env.ORVELA_TURN_SECRET ?? '';
+  const store = values.store ?? env.ORVELA_STORE;
+  const bus = values.bus ?? env.ORVELA_BUS;
+  for (const [flag, url] of [
+    ['--store', values.store],
+    ['--bus', values.bus],
+  ] as const) {
+    if (url !== undefined && hasPassword(url)) {
+      throw new Error(
+        `${flag}: a URL with a password goes in ${flag === '--store' ? 'ORVELA_STORE' : 'ORVELA_BUS'}`,
+      );
+    }
+  }
   const cert = values['tls-cert'];
   const key = values['tls-key'];
   if ((cert === undefined) !== (key === undefined)) throw new Error('--tls-cert and --tls-key go together');
@@ -43,6 +69,10 @@ async function main(): Promise<void> {
     apiPort: port(values['api-port'], 8080),
     signalPort: port(values['signal-port'], 8443),
     dataDir: values.data,
+    storeUrl: store,
+    busUrl: bus,
+    secretFile: values['secret-file'] ?? env.ORVELA_SECRET_FILE,
+    nodeId: values['node-id'] ?? env.ORVELA_NODE_ID,
     tls: cert && key ? { cert, key } : undefined,
     stunUrl: stun,
     turn:

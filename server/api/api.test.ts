@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../../app/common/wire.js';
 import { TEMP_ALPHABET, TEMP_LENGTH } from '../secrets.js';
-import { newUid, post, rawPost } from '../testing/client.js';
+import { newUid, post, rawPost, registerDevice } from '../testing/client.js';
 import { type Fixture, fixture } from '../testing/fixture.js';
 
 let f: Fixture;
@@ -335,10 +335,13 @@ describe('connect', () => {
   it('throttles connects per address across requesters', async () => {
     f = await fixture({ limits: { connectPerIp: { burst: 2, perSec: 0.001 } } });
     const b = await f.peer();
-    const [x, y, z] = [await f.device(), await f.device(), await f.device()];
-    expect((await f.connect(x, b.dev, b.dev.temp_password)).status).toBe(201);
-    expect((await f.connect(y, b.dev, b.dev.temp_password)).status).toBe(201);
-    expect((await f.connect(z, b.dev, b.dev.temp_password)).status).toBe(429);
+    // Per-address limits count on each node: every call goes to the same one.
+    const connect = async (): Promise<number> => {
+      const x = await registerDevice(f.server.api);
+      const body = { target_id: b.dev.device_id, password: b.dev.temp_password };
+      return (await post(f.server.api, API_PATHS.connect, body, x.device_token)).status;
+    };
+    expect([await connect(), await connect(), await connect()]).toEqual([201, 201, 429]);
   });
 });
 
@@ -418,8 +421,7 @@ describe('access-password and unattended access', () => {
 describe('registration limits', () => {
   it('throttles registrations per address', async () => {
     f = await fixture({ limits: { registerPerIp: { burst: 2, perSec: 0.001 } } });
-    await f.device();
-    await f.device();
+    for (let i = 0; i < 2; i += 1) await post(f.server.api, API_PATHS.register, { device_uid: newUid() });
     const res = await post(f.server.api, API_PATHS.register, { device_uid: newUid() });
     expect([res.status, res.json.error.code]).toEqual([429, 'throttled']);
   });

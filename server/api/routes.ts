@@ -206,7 +206,7 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     if (targetId === requester.id) return fail(422, 'self_connect');
     const target = await store.deviceById(targetId);
     if (!target) return fail(404, 'target_not_found');
-    if (!isOnline(ctx.hub, targetId)) return fail(409, 'target_offline');
+    if (!(await isOnline(ctx, targetId))) return fail(409, 'target_offline');
     // Counted before the password is checked, so parallel guesses cannot outrun the limit.
     const attempt = attemptKeys(targetId, requester.id, req.ip);
     const gate = await beginAttempt(store, attempt, now(), lockout);
@@ -227,22 +227,13 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     if (!method) return gate.lastChance ? fail(423, 'id_locked') : fail(403, 'temp_password_invalid');
     await attemptSucceeded(store, attempt, now(), lockout);
     // The password check may have waited; the target must still be reachable.
-    if (!isOnline(ctx.hub, targetId)) return fail(409, 'target_offline');
+    if (!(await isOnline(ctx, targetId))) return fail(409, 'target_offline');
     // Each temporary-password request puts a consent prompt on the target's screen.
     if (method === 'temporary' && !lim.prompts.allow(`${requester.id}>${targetId}`)) return throttled();
 
     const token = randomToken();
     const requestedScope = normaliseScope(Array.isArray(scope) ? scope : undefined);
     const sid = randomUUID();
-    issueSession(ctx, {
-      id: sid,
-      requesterId: requester.id,
-      targetId,
-      tokenHash: keys.hash('session', token),
-      authMethod: method,
-      tempHash: usedTemp,
-      requestedScope,
-    });
     await store.insertSession({
       id: sid,
       requesterId: requester.id,
@@ -256,6 +247,15 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
       endedAt: null,
       endReason: null,
       connectionType: null,
+    });
+    await issueSession(ctx, {
+      id: sid,
+      requesterId: requester.id,
+      targetId,
+      tokenHash: keys.hash('session', token),
+      authMethod: method,
+      tempHash: usedTemp,
+      requestedScope,
     });
     const data: ConnectData = {
       session_id: sid,

@@ -2,23 +2,24 @@
 // handler checks that the sender is the member (and the role) its message is meant for.
 
 import { cleanText } from '../../app/common/text.js';
-import { DENY_REASONS, REQUEST_EXPIRES_SEC, SIGNAL_CLOSE } from '../../app/common/wire.js';
+import { DENY_REASONS, REQUEST_EXPIRES_SEC, type Scope, SIGNAL_CLOSE } from '../../app/common/wire.js';
 import { iceServers } from '../ice.js';
 import {
   type Ctx,
   closeLink,
-  endSession,
+  decide,
+  findSession,
   isMember,
   isOnline,
   type Link,
   type LiveSession,
   linkUp,
-  markActive,
-  markRequested,
+  onlineMany,
   otherMember,
   send,
   sendError,
   sendTo,
+  sessionByToken,
 } from './hub.js';
 import { grantScope } from './scope.js';
 
@@ -49,8 +50,13 @@ const optStr = (v: unknown, max: number): string | null | undefined =>
   v === undefined ? undefined : v === null ? null : str(v, max);
 
 /** The named session, if the sender is one of its members; the error is answered otherwise. */
-function memberSession(ctx: Ctx, link: Link, msg: Message, code = 'session_missing'): LiveSession | null {
-  const s = msg.session_id === undefined ? undefined : ctx.hub.sessions.get(msg.session_id);
+async function memberSession(
+  ctx: Ctx,
+  link: Link,
+  msg: Message,
+  code = 'session_missing',
+): Promise<LiveSession | null> {
+  const s = msg.session_id === undefined ? undefined : await findSession(ctx, msg.session_id);
   if (!s || !link.deviceId || !isMember(s, link.deviceId)) {
     sendError(ctx, link, code, { ref: msg.id, session_id: msg.session_id });
     return null;
@@ -101,12 +107,15 @@ async function register(ctx: Ctx, link: Link, msg: Message, guard: Guard): Promi
     closeLink(previous, SIGNAL_CLOSE.replaced, 'replaced by a newer link');
   }
   link.deviceId = id;
+  ctx.hub.links.set(id, link);
+  // A link on another node is replaced the same way, by the node that holds it.
+  await ctx.bus.claimLink(id, link.key);
+  if (link.closed) return;
   const client = msg.data.client;
   const announced =
     client && typeof client === 'object' ? str((client as Record<string, unknown>).hostname, 200) : null;
   link.hostname = announced ? cleanText(announced, 80) || device.hostname : device.hostname;
-  ctx.hub.links.set(id, link);
-  const resumed = linkUp(ctx, id);
+  const resumed = await linkUp(ctx, id);
   send(ctx, link, 'registered', {
     ice_servers: iceServers(ctx.settings.stun, ctx.settings.turn, id, ctx.settings.now()),
     resumed_sessions: resumed,
@@ -114,51 +123,75 @@ async function register(ctx: Ctx, link: Link, msg: Message, guard: Guard): Promi
   void ctx.store.updateDevice(id, { lastSeenAt: ctx.settings.now() }).catch(() => undefined);
 }
 
-function presenceQuery(ctx: Ctx, link: Link, msg: Message, guard: Guard): void {
+async function presenceQuery(ctx: Ctx, link: Link, msg: Message, guard: Guard): Promise<void> {
   const ids = msg.data.ids;
   if (!Array.isArray(ids)) {
     guard.strike(link);
     refuse(ctx, link, msg, 'invalid_message');
     return;
   }
-  const online: Record<string, boolean> = {};
-  let n = 0;
+  const asked: string[] = [];
   for (const id of ids) {
-    if (n >= ctx.settings.limits.maxPresenceIds) break;
-    if (typeof id !== 'string' || !ADDRESS_RE.test(id) || Object.hasOwn(online, id)) continue;
+    if (asked.length >= ctx.settings.limits.maxPresenceIds) break;
+    if (typeof id !== 'string' || !ADDRESS_RE.test(id) || asked.includes(id)) continue;
     // Past the budget the answer is cut short, which keeps scanning the address space slow.
     if (!guard.askAbout(link)) break;
-    online[id] = isOnline(ctx.hub, id);
-    n += 1;
+    asked.push(id);
   }
+  const flags = await onlineMany(ctx, asked);
+  const online: Record<string, boolean> = {};
+  asked.forEach((id, i) => {
+    online[id] = flags[i] ?? false;
+  });
   send(ctx, link, 'presence-result', { online }, { ref: msg.id });
 }
 
-function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guard): void {
+async function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guard): Promise<void> {
   const token = str(msg.data.session_token, 256);
   const target = msg.data.target_id;
   const targetId = typeof target === 'number' ? String(target) : typeof target === 'string' ? target : '';
-  const sid = token ? ctx.hub.byToken.get(ctx.keys.hash('session', token)) : undefined;
-  const s = sid === undefined ? undefined : ctx.hub.sessions.get(sid);
-  // Single use, bound to the requester and the target the token was issued for.
-  if (
-    s?.state !== 'issued' ||
-    s.requesterId !== link.deviceId ||
-    s.targetId !== targetId ||
-    ctx.settings.now() > s.tokenExpiresAt
-  ) {
-    guard.strike(link);
-    sendError(ctx, link, 'session_token_invalid', { ref: msg.id });
-    return;
-  }
-  if (!isOnline(ctx.hub, s.targetId)) {
-    sendError(ctx, link, 'target_offline', { ref: msg.id, session_id: s.id });
-    endSession(ctx, s, 'target_offline');
-    return;
-  }
+  const found = token ? await sessionByToken(ctx, ctx.keys.hash('session', token)) : undefined;
   const tech = msg.data.technician;
   const rawName = tech && typeof tech === 'object' ? str((tech as Record<string, unknown>).name, 1000) : null;
-  markRequested(ctx, s);
+  // Single use, bound to the requester and the target the token was issued for.
+  const valid = (s: LiveSession | undefined): s is LiveSession =>
+    s?.state === 'issued' &&
+    s.requesterId === link.deviceId &&
+    s.targetId === targetId &&
+    ctx.settings.now() <= s.tokenExpiresAt;
+  const invalid = (): void => {
+    guard.strike(link);
+    sendError(ctx, link, 'session_token_invalid', { ref: msg.id });
+  };
+  if (!found || !valid(found)) {
+    invalid();
+    return;
+  }
+  if (!(await isOnline(ctx, found.targetId))) {
+    const out = await decide(ctx, found.id, (s) =>
+      valid(s) ? { end: 'target_offline', result: true } : { result: false },
+    );
+    if (out.result) sendError(ctx, link, 'target_offline', { ref: msg.id, session_id: found.id });
+    else invalid();
+    return;
+  }
+  const used = await decide(ctx, found.id, (s) =>
+    valid(s)
+      ? {
+          patch: {
+            state: 'requested' as const,
+            answerBy: ctx.settings.now() + ctx.settings.timing.requestTimeoutMs,
+            requesterHost: link.hostname,
+          },
+          result: true,
+        }
+      : { result: false },
+  );
+  if (!used.result) {
+    invalid();
+    return;
+  }
+  const s = found;
   sendTo(
     ctx,
     s.targetId,
@@ -175,33 +208,52 @@ function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guard): vo
   send(ctx, link, 'ack', {}, { ref: msg.id, session_id: s.id });
 }
 
-function cancelRequest(ctx: Ctx, link: Link, msg: Message): void {
-  const s = memberSession(ctx, link, msg);
-  if (!s) return;
-  if (s.requesterId !== link.deviceId || s.state === 'active') {
-    refuse(ctx, link, msg, 'forbidden');
-    return;
+/** Runs a decision on the named session; the refusal code it answers is sent back to the link. */
+async function onSession(
+  ctx: Ctx,
+  link: Link,
+  msg: Message,
+  step: (s: LiveSession, me: string) => { patch?: object; end?: string; refuse?: string },
+  missing = 'session_missing',
+): Promise<LiveSession | null> {
+  const first = await memberSession(ctx, link, msg, missing);
+  const me = link.deviceId;
+  if (!first || !me) return null;
+  let refusal = '';
+  const out = await decide(ctx, first.id, (s) => {
+    if (!s || !isMember(s, me)) return { result: missing };
+    const r = step(s, me);
+    return r.refuse ? { result: r.refuse } : { patch: r.patch, end: r.end, result: '' };
+  });
+  refusal = out.result;
+  if (refusal) {
+    refuse(ctx, link, msg, refusal);
+    return null;
   }
-  if (s.state === 'requested') sendTo(ctx, s.targetId, 'request-cancelled', {}, { session_id: s.id });
-  endSession(ctx, s, 'cancelled');
+  return out.s ?? null;
 }
 
-function connectionApproved(ctx: Ctx, link: Link, msg: Message): void {
-  const s = memberSession(ctx, link, msg);
-  if (!s) return;
+async function cancelRequest(ctx: Ctx, link: Link, msg: Message): Promise<void> {
+  const s = await onSession(ctx, link, msg, (x, me) =>
+    x.requesterId !== me || x.state === 'active' ? { refuse: 'forbidden' } : { end: 'cancelled' },
+  );
+  if (s?.state === 'requested') sendTo(ctx, s.targetId, 'request-cancelled', {}, { session_id: s.id });
+}
+
+async function connectionApproved(ctx: Ctx, link: Link, msg: Message): Promise<void> {
+  const granted: Scope[] = [];
   // Only the target decides, and only on a request it has been shown.
-  if (s.targetId !== link.deviceId || s.state !== 'requested') {
-    refuse(ctx, link, msg, 'forbidden');
-    return;
-  }
-  const granted = grantScope(s.requestedScope, msg.data.approved_scope);
-  markActive(ctx, s, granted);
+  const s = await onSession(ctx, link, msg, (x, me) => {
+    if (x.targetId !== me || x.state !== 'requested') return { refuse: 'forbidden' };
+    granted.splice(0, granted.length, ...grantScope(x.requestedScope, msg.data.approved_scope));
+    return { patch: { state: 'active', grantedScope: granted, targetHost: link.hostname } };
+  });
+  if (!s) return;
   const now = ctx.settings.now();
-  for (const [member, role] of [
-    [s.requesterId, 'viewer'],
-    [s.targetId, 'sharer'],
+  for (const [member, role, peerHost] of [
+    [s.requesterId, 'viewer', link.hostname],
+    [s.targetId, 'sharer', s.requesterHost],
   ] as const) {
-    const peer = ctx.hub.links.get(otherMember(s, member));
     sendTo(
       ctx,
       member,
@@ -211,40 +263,34 @@ function connectionApproved(ctx: Ctx, link: Link, msg: Message): void {
         approved_scope: granted,
         ice_servers: iceServers(ctx.settings.stun, ctx.settings.turn, member, now),
         role,
-        peer: { id: otherMember(s, member), hostname: peer?.hostname ?? '' },
+        peer: { id: otherMember(s, member), hostname: peerHost },
       },
       { session_id: s.id },
     );
   }
 }
 
-function connectionDenied(ctx: Ctx, link: Link, msg: Message): void {
-  const s = memberSession(ctx, link, msg);
-  if (!s) return;
-  if (s.targetId !== link.deviceId || s.state !== 'requested') {
-    refuse(ctx, link, msg, 'forbidden');
-    return;
-  }
+async function connectionDenied(ctx: Ctx, link: Link, msg: Message): Promise<void> {
   const given = msg.data.reason;
   const reason = (DENY_REASONS as readonly unknown[]).includes(given) ? (given as string) : 'user_denied';
-  sendTo(ctx, s.requesterId, 'connection-denied', { reason }, { session_id: s.id });
-  endSession(ctx, s, `denied:${reason}`);
+  const s = await onSession(ctx, link, msg, (x, me) =>
+    x.targetId !== me || x.state !== 'requested' ? { refuse: 'forbidden' } : { end: `denied:${reason}` },
+  );
+  if (s) sendTo(ctx, s.requesterId, 'connection-denied', { reason }, { session_id: s.id });
 }
 
-function sessionEnd(ctx: Ctx, link: Link, msg: Message): void {
-  const s = memberSession(ctx, link, msg);
-  if (!s || !link.deviceId) return;
+async function sessionEnd(ctx: Ctx, link: Link, msg: Message): Promise<void> {
   const given = msg.data.reason;
   const reason = typeof given === 'string' && REASON_RE.test(given) ? given : 'error';
-  const other = otherMember(s, link.deviceId);
+  const s = await onSession(ctx, link, msg, () => ({ end: reason }));
+  if (!s || !link.deviceId) return;
   if (s.state === 'active' || s.state === 'requested') {
-    sendTo(ctx, other, 'session-end', { reason }, { session_id: s.id });
+    sendTo(ctx, otherMember(s, link.deviceId), 'session-end', { reason }, { session_id: s.id });
   }
-  endSession(ctx, s, reason);
 }
 
-function sessionCheck(ctx: Ctx, link: Link, msg: Message): void {
-  const s = memberSession(ctx, link, msg, 'no_active_session');
+async function sessionCheck(ctx: Ctx, link: Link, msg: Message): Promise<void> {
+  const s = await memberSession(ctx, link, msg, 'no_active_session');
   if (!s) return;
   if (s.state !== 'active') {
     refuse(ctx, link, msg, 'no_active_session');
@@ -289,8 +335,8 @@ const candidateShape: Shape = (d) => {
 
 /** Relays a session message to the other member, passing on only the members of its shape. */
 function relay(shape: Shape): Handler {
-  return (ctx, link, msg, guard) => {
-    const s = memberSession(ctx, link, msg, 'no_active_session');
+  return async (ctx, link, msg, guard) => {
+    const s = await memberSession(ctx, link, msg, 'no_active_session');
     if (!s || !link.deviceId) return;
     if (s.state !== 'active') {
       refuse(ctx, link, msg, 'no_active_session');

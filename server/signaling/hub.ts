@@ -1,8 +1,14 @@
 // Live state shared by the API and the signaling server: which device holds a link, and the
 // sessions from their issue by `connect` to their end. Only this module changes it.
+//
+// Every node keeps a copy of every live session. A change is computed from that copy and written
+// through the bus, which refuses it when another node changed the session first; then the copy
+// is refreshed and the step taken again. So each decision is taken once in a fleet, and one node
+// alone takes the same steps without waiting for anyone.
 import type { WebSocket } from 'ws';
 import { drop } from '../../app/common/drop.js';
 import { PROTOCOL_VERSION, type Scope, SIGNAL_CLOSE } from '../../app/common/wire.js';
+import type { Bus, BusEvents, Envelope, SessionData } from '../bus/types.js';
 import type { Settings } from '../config.js';
 import type { Bucket } from '../ratelimit.js';
 import type { Keyring } from '../secrets.js';
@@ -10,9 +16,13 @@ import type { Store } from '../store/types.js';
 
 /** Bytes queued towards one socket beyond which it is taken as not reading and closed. */
 const MAX_BUFFERED = 1024 * 1024;
+/** Ended sessions remembered, so that a late copy of an older version does not bring one back. */
+const ENDED_KEPT = 10_000;
 
 export interface Link {
   ws: WebSocket;
+  /** Unique among this node's links; the bus knows the device's link by it. */
+  key: string;
   ip: string;
   deviceId: string | null;
   /** The device's host name, shown to the targets of its requests. */
@@ -29,34 +39,25 @@ export interface Link {
   queue: Promise<void> | null;
 }
 
-export type LiveState = 'issued' | 'requested' | 'active';
-
-export interface LiveSession {
-  id: string;
-  requesterId: string;
-  targetId: string;
-  state: LiveState;
-  tokenHash: string;
-  authMethod: 'unattended' | 'temporary';
-  /** The temporary password hash that admitted the request; consumed when the session starts. */
-  tempHash: string | null;
-  requestedScope: Scope[];
-  grantedScope: Scope[] | null;
-  /** The session token is good until then. */
-  tokenExpiresAt: number;
-  timer: NodeJS.Timeout | null;
-  /** Grace timers of members whose link is down, by device address. */
-  away: Map<string, NodeJS.Timeout>;
-}
+export type { Envelope as Extra, LiveState } from '../bus/types.js';
+export type LiveSession = SessionData;
 
 export interface Hub {
   links: Map<string, Link>;
   sessions: Map<string, LiveSession>;
   byToken: Map<string, string>;
   byDevice: Map<string, Set<string>>;
+  /** Timers of each session's current waits (token, answer, grace periods). */
+  timers: Map<string, NodeJS.Timeout[]>;
+  ended: Map<string, number>;
   /** Every open socket, registered or not. */
   sockets: Set<Link>;
   seq: number;
+  linkSeq: number;
+  /** Link losses still being decided. */
+  pending: Set<Promise<void>>;
+  /** Set when the node shuts down: its timers decide nothing any more. */
+  stopped: boolean;
 }
 
 export interface Ctx {
@@ -64,6 +65,7 @@ export interface Ctx {
   store: Store;
   keys: Keyring;
   hub: Hub;
+  bus: Bus;
 }
 
 export function newHub(): Hub {
@@ -72,17 +74,17 @@ export function newHub(): Hub {
     sessions: new Map(),
     byToken: new Map(),
     byDevice: new Map(),
+    timers: new Map(),
+    ended: new Map(),
     sockets: new Set(),
     seq: 0,
+    linkSeq: 0,
+    pending: new Set(),
+    stopped: false,
   };
 }
 
-export interface Extra {
-  session_id?: string;
-  ref?: string;
-}
-
-export function send(ctx: Ctx, link: Link, type: string, data: object = {}, extra: Extra = {}): boolean {
+export function send(ctx: Ctx, link: Link, type: string, data: object = {}, extra: Envelope = {}): boolean {
   if (link.closed || link.ws.readyState !== link.ws.OPEN) return false;
   if (link.ws.bufferedAmount > MAX_BUFFERED) {
     closeLink(link, SIGNAL_CLOSE.misbehaving, 'not reading');
@@ -102,18 +104,20 @@ export function send(ctx: Ctx, link: Link, type: string, data: object = {}, extr
   return true;
 }
 
+/** Sends to the device's link here, or hands the message to the node that holds it. */
 export function sendTo(
   ctx: Ctx,
   deviceId: string,
   type: string,
   data: object = {},
-  extra: Extra = {},
-): boolean {
+  extra: Envelope = {},
+): void {
   const link = ctx.hub.links.get(deviceId);
-  return link ? send(ctx, link, type, data, extra) : false;
+  if (link) send(ctx, link, type, data, extra);
+  else if (ctx.bus.fleet) drop(ctx.bus.deliver(deviceId, type, data, extra), 'bus delivery');
 }
 
-export function sendError(ctx: Ctx, link: Link, code: string, extra: Extra = {}): void {
+export function sendError(ctx: Ctx, link: Link, code: string, extra: Envelope = {}): void {
   send(ctx, link, 'error', { code }, extra);
 }
 
@@ -135,9 +139,23 @@ export function closeLink(link: Link, code: number, reason: string): void {
   cut.unref?.();
 }
 
-export function isOnline(hub: Hub, deviceId: string): boolean {
+function isLocal(hub: Hub, deviceId: string): boolean {
   const link = hub.links.get(deviceId);
   return !!link && !link.closed;
+}
+
+/** Whether each device holds a link, here or on another live node. */
+export async function onlineMany(ctx: Ctx, ids: string[]): Promise<boolean[]> {
+  const here = ids.map((id) => isLocal(ctx.hub, id));
+  const ask = ids.filter((_, i) => !here[i]);
+  if (!ctx.bus.fleet || ask.length === 0) return here;
+  const there = await ctx.bus.onlineElsewhere(ask);
+  let j = 0;
+  return here.map((h) => h || (there[j++] ?? false));
+}
+
+export async function isOnline(ctx: Ctx, deviceId: string): Promise<boolean> {
+  return (await onlineMany(ctx, [deviceId]))[0] ?? false;
 }
 
 export function otherMember(s: LiveSession, deviceId: string): string {
@@ -162,71 +180,216 @@ function index(hub: Hub, deviceId: string, sid: string, add: boolean): void {
   }
 }
 
-function record(ctx: Ctx, sid: string, patch: Parameters<Store['updateSession']>[1]): void {
-  drop(ctx.store.updateSession(sid, patch), 'session record');
+function clearTimers(hub: Hub, sid: string): void {
+  for (const t of hub.timers.get(sid) ?? []) clearTimeout(t);
+  hub.timers.delete(sid);
 }
 
-function setTimer(s: LiveSession, ms: number, fn: () => void): void {
-  if (s.timer) clearTimeout(s.timer);
-  s.timer = setTimeout(fn, ms);
-  s.timer.unref?.();
+/**
+ * Takes a session version into this node's copy (from this node's own write or another's) and
+ * sets the timers of its current waits. Older versions than the one held are ignored.
+ */
+export function applySession(ctx: Ctx, data: SessionData, ended: boolean): void {
+  const { hub } = ctx;
+  if (hub.stopped) return;
+  const held = hub.sessions.get(data.id);
+  if ((held && held.ver >= data.ver) || (hub.ended.get(data.id) ?? 0) >= data.ver) return;
+  clearTimers(hub, data.id);
+  if (held && held.tokenHash !== data.tokenHash) hub.byToken.delete(held.tokenHash);
+  if (ended) {
+    hub.sessions.delete(data.id);
+    hub.byToken.delete(data.tokenHash);
+    index(hub, data.requesterId, data.id, false);
+    index(hub, data.targetId, data.id, false);
+    hub.ended.set(data.id, data.ver);
+    if (hub.ended.size > ENDED_KEPT) hub.ended.delete(hub.ended.keys().next().value as string);
+    return;
+  }
+  hub.sessions.set(data.id, data);
+  if (data.state === 'issued') hub.byToken.set(data.tokenHash, data.id);
+  else hub.byToken.delete(data.tokenHash);
+  index(hub, data.requesterId, data.id, true);
+  index(hub, data.targetId, data.id, true);
+  armTimers(ctx, data);
+}
+
+function after(ctx: Ctx, due: number, fn: () => void): NodeJS.Timeout {
+  const t = setTimeout(
+    () => {
+      if (!ctx.hub.stopped) fn();
+    },
+    Math.max(0, due - ctx.settings.now()),
+  );
+  t.unref?.();
+  return t;
+}
+
+/**
+ * Every node sets the same timers; at their end each one tries the same change on the version it
+ * was set for, and only the first write counts, so the members hear of it once.
+ */
+function armTimers(ctx: Ctx, s: LiveSession): void {
+  const timers: NodeJS.Timeout[] = [];
+  const ver = s.ver;
+  const current = (x: LiveSession | undefined): x is LiveSession => x?.ver === ver;
+  if (s.state === 'issued') {
+    timers.push(
+      after(ctx, s.tokenExpiresAt, () => {
+        drop(
+          decide(ctx, s.id, (x) => (current(x) ? { end: 'token_expired', result: null } : { result: null })),
+          'token expiry',
+        );
+      }),
+    );
+  } else if (s.state === 'requested') {
+    timers.push(
+      after(ctx, s.answerBy, () => {
+        drop(
+          (async () => {
+            const won = await decide(ctx, s.id, (x) =>
+              current(x) ? { end: 'timeout', result: true } : { result: false },
+            );
+            if (!won.result) return;
+            sendTo(ctx, s.requesterId, 'request-timeout', {}, { session_id: s.id });
+            sendTo(ctx, s.targetId, 'request-timeout', {}, { session_id: s.id });
+          })(),
+          'request timeout',
+        );
+      }),
+    );
+  } else {
+    for (const [member, until] of Object.entries(s.away)) {
+      timers.push(
+        after(ctx, until, () => {
+          drop(
+            (async () => {
+              const won = await decide(ctx, s.id, (x) =>
+                x?.state === 'active' && x.away[member] === until
+                  ? { end: 'network_lost', result: true }
+                  : { result: false },
+              );
+              if (!won.result) return;
+              sendTo(
+                ctx,
+                otherMember(s, member),
+                'session-end',
+                { reason: 'network_lost' },
+                { session_id: s.id },
+              );
+            })(),
+            'grace period',
+          );
+        }),
+      );
+    }
+  }
+  if (timers.length > 0) ctx.hub.timers.set(s.id, timers);
+}
+
+/** What a decision step wants: a change, the end of the session, or nothing; and its answer. */
+export interface Step<R> {
+  patch?: Partial<Omit<SessionData, 'id' | 'ver'>>;
+  end?: string;
+  result: R;
+}
+
+/**
+ * Runs `step` on this node's copy of the session and writes what it decides. When another node
+ * wrote first, the copy is refreshed and the step runs again on what is now true.
+ * The answer carries the session as the step saw it.
+ */
+export async function decide<R>(
+  ctx: Ctx,
+  sid: string,
+  step: (s: LiveSession | undefined) => Step<R>,
+): Promise<{ result: R; s: LiveSession | undefined }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const s = ctx.hub.sessions.get(sid);
+    const out = step(s);
+    if (!s || (out.patch === undefined && out.end === undefined)) return { result: out.result, s };
+    const next: SessionData = { ...s, ...out.patch, ver: s.ver + 1 };
+    const ended = out.end !== undefined;
+    if (await ctx.bus.write(next, ended)) {
+      applySession(ctx, next, ended);
+      await recordChange(ctx, s, next, out.end);
+      return { result: out.result, s };
+    }
+    if (attempt >= 8) throw new Error(`session ${sid}: too many concurrent changes`);
+    await refresh(ctx, sid);
+  }
+}
+
+/** Brings this node's copy of a session up to what the bus holds. */
+async function refresh(ctx: Ctx, sid: string): Promise<void> {
+  const held = ctx.hub.sessions.get(sid);
+  const stored = await ctx.bus.load(sid);
+  if (stored) applySession(ctx, stored, false);
+  else if (held) applySession(ctx, { ...held, ver: held.ver + 1 }, true);
+}
+
+/** The named session, looked up on the bus when this node has not seen it yet. */
+export async function findSession(ctx: Ctx, sid: string): Promise<LiveSession | undefined> {
+  const held = ctx.hub.sessions.get(sid);
+  if (held || !ctx.bus.fleet || ctx.hub.ended.has(sid)) return held;
+  const stored = await ctx.bus.load(sid);
+  if (stored) applySession(ctx, stored, false);
+  return ctx.hub.sessions.get(sid);
+}
+
+export async function sessionByToken(ctx: Ctx, tokenHash: string): Promise<LiveSession | undefined> {
+  const sid =
+    ctx.hub.byToken.get(tokenHash) ?? (ctx.bus.fleet ? await ctx.bus.sessionByToken(tokenHash) : undefined);
+  return sid === undefined ? undefined : findSession(ctx, sid);
+}
+
+/** The deciding node keeps the store's record of the session in step. */
+async function recordChange(
+  ctx: Ctx,
+  before: LiveSession,
+  after: SessionData,
+  end: string | undefined,
+): Promise<void> {
+  const now = ctx.settings.now();
+  const record = (patch: Parameters<Store['updateSession']>[1]): void =>
+    drop(ctx.store.updateSession(after.id, patch), 'session record');
+  if (end !== undefined) {
+    record({ state: 'ended', endedAt: now, endReason: end });
+    return;
+  }
+  if (before.state === after.state) return;
+  if (after.state === 'requested') record({ state: 'requested' });
+  if (after.state === 'active') {
+    record({ state: 'active', grantedScope: after.grantedScope, startedAt: now });
+    // Used up before anyone hears of the start, so a quick second request cannot still use it.
+    if (after.tempHash) await ctx.store.consumeTempPassword(after.targetId, after.tempHash);
+  }
+}
+
+export interface Issue {
+  id: string;
+  requesterId: string;
+  targetId: string;
+  tokenHash: string;
+  authMethod: 'unattended' | 'temporary';
+  tempHash: string | null;
+  requestedScope: Scope[];
 }
 
 /** A session issued by the API's `connect`; it waits for the requester's `request-connection`. */
-export function issueSession(
-  ctx: Ctx,
-  s: Omit<LiveSession, 'state' | 'grantedScope' | 'timer' | 'away' | 'tokenExpiresAt'>,
-): LiveSession {
-  const live: LiveSession = {
+export async function issueSession(ctx: Ctx, s: Issue): Promise<void> {
+  const data: SessionData = {
     ...s,
+    ver: 1,
     state: 'issued',
     grantedScope: null,
     tokenExpiresAt: ctx.settings.now() + ctx.settings.timing.sessionTokenTtlMs,
-    timer: null,
-    away: new Map(),
+    answerBy: 0,
+    requesterHost: '',
+    targetHost: '',
+    away: {},
   };
-  ctx.hub.sessions.set(live.id, live);
-  ctx.hub.byToken.set(live.tokenHash, live.id);
-  index(ctx.hub, live.requesterId, live.id, true);
-  index(ctx.hub, live.targetId, live.id, true);
-  setTimer(live, ctx.settings.timing.sessionTokenTtlMs, () => endSession(ctx, live, 'token_expired'));
-  return live;
-}
-
-/** The token is used: the request goes to the target and its answer time starts. */
-export function markRequested(ctx: Ctx, s: LiveSession): void {
-  s.state = 'requested';
-  ctx.hub.byToken.delete(s.tokenHash);
-  record(ctx, s.id, { state: 'requested' });
-  setTimer(s, ctx.settings.timing.requestTimeoutMs, () => {
-    if (ctx.hub.sessions.get(s.id) !== s || s.state !== 'requested') return;
-    sendTo(ctx, s.requesterId, 'request-timeout', {}, { session_id: s.id });
-    sendTo(ctx, s.targetId, 'request-timeout', {}, { session_id: s.id });
-    endSession(ctx, s, 'timeout');
-  });
-}
-
-export function markActive(ctx: Ctx, s: LiveSession, granted: Scope[]): void {
-  s.state = 'active';
-  s.grantedScope = granted;
-  if (s.timer) clearTimeout(s.timer);
-  s.timer = null;
-  record(ctx, s.id, { state: 'active', grantedScope: granted, startedAt: ctx.settings.now() });
-  if (s.tempHash) drop(ctx.store.consumeTempPassword(s.targetId, s.tempHash), 'temp password use');
-}
-
-/** Forgets the session and records its end; the caller has told the members what they need. */
-export function endSession(ctx: Ctx, s: LiveSession, reason: string): void {
-  if (ctx.hub.sessions.get(s.id) !== s) return;
-  ctx.hub.sessions.delete(s.id);
-  ctx.hub.byToken.delete(s.tokenHash);
-  if (s.timer) clearTimeout(s.timer);
-  s.timer = null;
-  for (const t of s.away.values()) clearTimeout(t);
-  s.away.clear();
-  index(ctx.hub, s.requesterId, s.id, false);
-  index(ctx.hub, s.targetId, s.id, false);
-  record(ctx, s.id, { state: 'ended', endedAt: ctx.settings.now(), endReason: reason });
+  if (!(await ctx.bus.write(data, false))) throw new Error(`session ${s.id} exists`);
+  applySession(ctx, data, false);
 }
 
 export function sessionsOf(hub: Hub, deviceId: string): LiveSession[] {
@@ -239,20 +402,24 @@ export function sessionsOf(hub: Hub, deviceId: string): LiveSession[] {
 }
 
 /**
- * A device's link came up. Its active sessions resume (the other member hears
- * `peer-reconnected`); the ids are returned for `resumed_sessions`.
+ * A device's link came up (on this node). Its active sessions resume, wherever they were held
+ * before (the other member hears `peer-reconnected`); the ids are returned for `resumed_sessions`.
  */
-export function linkUp(ctx: Ctx, deviceId: string): string[] {
+export async function linkUp(ctx: Ctx, deviceId: string): Promise<string[]> {
   const resumed: string[] = [];
-  for (const s of sessionsOf(ctx.hub, deviceId)) {
-    if (s.state !== 'active') continue;
+  for (const { id } of sessionsOf(ctx.hub, deviceId)) {
+    const back = await decide(ctx, id, (s) => {
+      if (s?.state !== 'active') return { result: null };
+      if (!(deviceId in s.away)) return { result: s };
+      const away = { ...s.away };
+      delete away[deviceId];
+      return { patch: { away }, result: s };
+    });
+    const s = back.result;
+    if (!s) continue;
     resumed.push(s.id);
-    const t = s.away.get(deviceId);
-    if (t) {
-      clearTimeout(t);
-      s.away.delete(deviceId);
+    if (deviceId in s.away)
       sendTo(ctx, otherMember(s, deviceId), 'peer-reconnected', {}, { session_id: s.id });
-    }
   }
   return resumed;
 }
@@ -261,43 +428,53 @@ export function linkUp(ctx: Ctx, deviceId: string): string[] {
  * A device's link went down. Requests it was part of cannot go on; active sessions wait for it
  * for the grace period and then end for the other member with `network_lost`.
  */
-export function linkDown(ctx: Ctx, deviceId: string): void {
-  for (const s of sessionsOf(ctx.hub, deviceId)) {
-    const other = otherMember(s, deviceId);
-    if (s.state === 'requested') {
-      if (deviceId === s.requesterId) {
-        sendTo(ctx, other, 'request-cancelled', {}, { session_id: s.id });
-      } else {
-        sendTo(ctx, other, 'error', { code: 'target_offline' }, { session_id: s.id });
+export async function linkDown(ctx: Ctx, deviceId: string): Promise<void> {
+  const { graceMs } = ctx.settings.timing;
+  for (const { id } of sessionsOf(ctx.hub, deviceId)) {
+    const out = await decide(ctx, id, (s): Step<'cancelled' | 'away' | null> => {
+      if (s?.state === 'requested') return { end: 'link_lost', result: 'cancelled' };
+      if (s?.state === 'active' && !(deviceId in s.away)) {
+        return { patch: { away: { ...s.away, [deviceId]: ctx.settings.now() + graceMs } }, result: 'away' };
       }
-      endSession(ctx, s, 'link_lost');
-    } else if (s.state === 'active') {
-      if (s.away.has(deviceId)) continue;
-      sendTo(ctx, other, 'peer-disconnected', {}, { session_id: s.id });
-      const t = setTimeout(() => {
-        if (ctx.hub.sessions.get(s.id) !== s) return;
-        sendTo(
-          ctx,
-          otherMember(s, deviceId),
-          'session-end',
-          { reason: 'network_lost' },
-          { session_id: s.id },
-        );
-        endSession(ctx, s, 'network_lost');
-      }, ctx.settings.timing.graceMs);
-      t.unref?.();
-      s.away.set(deviceId, t);
-    }
-    // An issued session whose requester is gone simply expires with its token.
+      // An issued session whose requester is gone simply expires with its token.
+      return { result: null };
+    });
+    const s = out.s;
+    if (!s || !out.result) continue;
+    const other = otherMember(s, deviceId);
+    if (out.result === 'away') sendTo(ctx, other, 'peer-disconnected', {}, { session_id: s.id });
+    else if (deviceId === s.requesterId) sendTo(ctx, other, 'request-cancelled', {}, { session_id: s.id });
+    else sendTo(ctx, other, 'error', { code: 'target_offline' }, { session_id: s.id });
   }
+}
+
+/** How this node answers what the bus tells it. */
+export function busEvents(ctx: Ctx): BusEvents {
+  return {
+    session: (data, ended) => applySession(ctx, data, ended),
+    deliver: (deviceId, type, data, extra) => {
+      const link = ctx.hub.links.get(deviceId);
+      if (link) send(ctx, link, type, data, extra);
+    },
+    replaced: (deviceId, linkKey) => {
+      const link = ctx.hub.links.get(deviceId);
+      if (link?.key !== linkKey) return;
+      ctx.hub.links.delete(deviceId);
+      closeLink(link, SIGNAL_CLOSE.replaced, 'replaced by a newer link');
+    },
+    lost: (deviceIds) => {
+      drop(
+        (async () => {
+          for (const id of deviceIds) await linkDown(ctx, id);
+        })(),
+        'links of a lost node',
+      );
+    },
+  };
 }
 
 /** Stops every session timer; used when the server shuts down. */
 export function stopTimers(hub: Hub): void {
-  for (const s of hub.sessions.values()) {
-    if (s.timer) clearTimeout(s.timer);
-    s.timer = null;
-    for (const t of s.away.values()) clearTimeout(t);
-    s.away.clear();
-  }
+  hub.stopped = true;
+  for (const sid of [...hub.timers.keys()]) clearTimers(hub, sid);
 }

@@ -122,8 +122,10 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const ip = req.socket.remoteAddress ?? '';
     const t = now();
+    hub.linkSeq += 1;
     const link: Link = {
       ws,
+      key: `${ctx.bus.node}|${hub.linkSeq.toString(36)}`,
       ip,
       deviceId: null,
       hostname: '',
@@ -152,7 +154,12 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       const id = link.deviceId;
       if (id && hub.links.get(id) === link) {
         hub.links.delete(id);
-        linkDown(ctx, id);
+        // Only when no newer link of the device came up on another node meanwhile.
+        const down = (async () => {
+          if (await ctx.bus.releaseLink(id, link.key)) await linkDown(ctx, id);
+        })().catch((err: unknown) => log(`[signal] link down: ${String(err)}`));
+        hub.pending.add(down);
+        void down.finally(() => hub.pending.delete(down));
       }
     });
   }

@@ -1,13 +1,25 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Postgres, startPostgres } from '../../scripts/engines.mjs';
+import { attemptKeys, beginAttempt } from '../attempts.js';
+import { DEFAULT_LOCKOUT } from '../config.js';
 import { memoryStore } from './memory.js';
+import { postgresStore } from './postgres.js';
 import { sqliteStore } from './sqlite.js';
 import type { DeviceRecord, SessionRecord, Store } from './types.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-store-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let engine: Postgres;
+beforeAll(async () => {
+  engine = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await engine?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const device = (id: string, over: Partial<DeviceRecord> = {}): DeviceRecord => ({
   id,
@@ -47,14 +59,19 @@ function freshSqlite(): Store {
   n += 1;
   return sqliteStore(join(dir, `s${n}.db`));
 }
-const kinds: Array<[string, () => Store]> = [
+async function freshPostgres(): Promise<Store> {
+  n += 1;
+  return postgresStore(await engine.database(`store_${n}`));
+}
+const kinds: Array<[string, () => Store | Promise<Store>]> = [
   ['memory', memoryStore],
   ['sqlite', freshSqlite],
+  ['postgres', freshPostgres],
 ];
 
 describe.each(kinds)('%s store', (_kind, open) => {
   it('finds devices by address, installation and token, and moves the token index on update', async () => {
-    const s = open();
+    const s = await open();
     expect(await s.insertDevice(device('111111111'))).toBe(true);
     expect(await s.insertDevice(device('111111111', { uidHash: 'other', tokenHash: 'other' }))).toBe(false);
     expect(await s.insertDevice(device('333333333', { uidHash: 'uid-111111111', tokenHash: 'x' }))).toBe(
@@ -72,7 +89,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
   });
 
   it('uses up a temporary password only while it is still the current one', async () => {
-    const s = open();
+    const s = await open();
     await s.insertDevice(device('111111111'));
     expect(await s.consumeTempPassword('111111111', 'tmp-other')).toBe(false);
     expect(await s.consumeTempPassword('111111111', 'tmp-111111111')).toBe(true);
@@ -82,7 +99,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
   });
 
   it('runs a counter step on what the last step wrote, and forgets expired counters', async () => {
-    const s = open();
+    const s = await open();
     const c = (count: number, expires: number) => ({ count, since: 0, until: 0, expires });
     const seen = await s.updateCounters(['a', 'b'], (cur) => ({ next: [c(1, 100), c(2, 200)], result: cur }));
     expect(seen).toEqual([undefined, undefined]);
@@ -102,7 +119,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
   });
 
   it('records sessions and ends the open ones', async () => {
-    const s = open();
+    const s = await open();
     await s.insertSession(session('a'));
     await s.insertSession(session('b'));
     await s.updateSession('a', {
@@ -152,4 +169,58 @@ it('keeps the SQLite data across a reopen', async () => {
     unattended: true,
   });
   await second.close();
+});
+
+describe('postgres store shared by several nodes', () => {
+  /** `count` stores on one database, as the nodes of a fleet hold them. */
+  async function nodes(count: number): Promise<Store[]> {
+    n += 1;
+    const url = await engine.database(`fleet_${n}`);
+    const first = await postgresStore(url);
+    const rest = await Promise.all(Array.from({ length: count - 1 }, () => postgresStore(url)));
+    return [first, ...rest];
+  }
+
+  it('uses up a temporary password once when every node tries at the same time', async () => {
+    const stores = await nodes(4);
+    await stores[0]!.insertDevice(device('111111111'));
+    const tries = stores.flatMap((s) =>
+      [1, 2, 3].map(() => s.consumeTempPassword('111111111', 'tmp-111111111')),
+    );
+    expect((await Promise.all(tries)).filter(Boolean)).toHaveLength(1);
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it('counts every wrong password of parallel guesses from several nodes exactly once', async () => {
+    const stores = await nodes(3);
+    const rule = { ...DEFAULT_LOCKOUT, failures: 5, targetFree: 1000 };
+    const keys = attemptKeys('222222222', '111111111', '10.0.0.1');
+    // 30 guesses at once, spread over the nodes: exactly the first five may be checked.
+    const gates = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => beginAttempt(stores[i % 3]!, keys, 1000, rule)),
+    );
+    const checked = gates.filter((g) => g.kind === 'check');
+    expect(checked).toHaveLength(5);
+    expect(checked.filter((g) => g.kind === 'check' && g.lastChance)).toHaveLength(1);
+    expect(gates.filter((g) => g.kind === 'locked')).toHaveLength(25);
+    const target = await stores[1]!.updateCounters([keys[0]!], (cur) => ({ next: [], result: cur[0] }));
+    expect(target?.count).toBe(5);
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it('applies its schema once when nodes start together, and again finds it at the next start', async () => {
+    n += 1;
+    const url = await engine.database(`schema_${n}`);
+    const stores = await Promise.all([1, 2, 3].map(() => postgresStore(url)));
+    await stores[0]!.insertDevice(device('777777777'));
+    await Promise.all(stores.map((s) => s.close()));
+    const again = await postgresStore(url);
+    expect((await again.deviceById('777777777'))?.hostname).toBe('pc');
+    await again.close();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const versions = await c.query('SELECT version FROM schema_migrations ORDER BY version');
+    await c.end();
+    expect(versions.rows.map((r) => r.version)).toEqual([1]);
+  });
 });

@@ -1,5 +1,10 @@
 // Test fixture: a real server on 127.0.0.1 port 0, a clock the test can move, and helpers that
 // bring devices online and open requests. Everything opened is closed by `stop`.
+//
+// The same tests run on each set-up of SETUPS: one node with its in-memory store, or a fleet of
+// two nodes on PostgreSQL and Redis (ORVELA_TEST_SETUP=fleet, with the engines' URLs from the
+// test run's global set-up). In the fleet every other device is at home on the second node: its
+// API calls and its link go there, so every session spans both nodes.
 import { API_PATHS } from '../../app/common/wire.js';
 import type { ServerOptions } from '../config.js';
 import { type RunningServer, startServer } from '../index.js';
@@ -20,11 +25,14 @@ export interface Clock {
 
 export interface Fixture {
   server: RunningServer;
+  /** Every node of the set-up (one, or the fleet's two). */
+  nodes: RunningServer[];
   clock: Clock;
   device(hostname?: string): Promise<Device>;
   /** A registered device holding a link. */
   peer(hostname?: string): Promise<{ dev: Device; link: SignalClient }>;
-  link(dev: Device, hostname?: string): Promise<SignalClient>;
+  /** A link of the device, to its home node or to the given one. */
+  link(dev: Device, hostname?: string, node?: RunningServer): Promise<SignalClient>;
   raw(): Promise<SignalClient>;
   /** API connect from `from` to `to` with a password, sent from local address `ip`; returns the answer. */
   connect(from: Device, to: Device, password: string, scope?: string[], ip?: string): ReturnType<typeof post>;
@@ -45,17 +53,58 @@ export interface Fixture {
   stop(): Promise<void>;
 }
 
+export const SETUPS = ['node', 'fleet'] as const;
+export type Setup = (typeof SETUPS)[number];
+
+export function currentSetup(): Setup {
+  const v = process.env.ORVELA_TEST_SETUP;
+  return v === 'fleet' ? 'fleet' : 'node';
+}
+
+let fleets = 0;
+
+/** What a fleet set-up adds to each node's options: a fresh database and bus prefix per fixture. */
+async function fleetOptions(): Promise<ServerOptions> {
+  const { ORVELA_TEST_PG: pgUrl, ORVELA_TEST_REDIS: redisUrl, ORVELA_TEST_SECRET: secretFile } = process.env;
+  if (!pgUrl || !redisUrl || !secretFile)
+    throw new Error('the fleet set-up needs the engines of its global set-up');
+  fleets += 1;
+  const name = `f${process.pid}_${fleets}_${Date.now().toString(36)}`;
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    storeUrl: pgUrl.replace(/\/[^/]*$/, `/${name}`),
+    busUrl: redisUrl,
+    busPrefix: `${name}:`,
+    secretFile,
+  };
+}
+
 export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
   let t = Date.now();
   const clock: Clock = { now: () => t, advance: (ms) => (t += ms) };
-  const server = await startServer({
+  const base: ServerOptions = {
     host: '127.0.0.1',
     apiPort: 0,
     signalPort: 0,
     log: () => undefined,
     now: clock.now,
     ...options,
-  });
+  };
+  const fleet = currentSetup() === 'fleet' && !options.dataDir;
+  const shared = fleet ? await fleetOptions() : {};
+  const nodes: RunningServer[] = [await startServer({ ...base, ...shared, nodeId: 'n1' })];
+  if (fleet) nodes.push(await startServer({ ...base, ...shared, nodeId: 'n2' }));
+  const server = nodes[0]!;
+  let homes = 0;
+  const home = new Map<string, RunningServer>();
+  const homeOf = (dev: Device): RunningServer => home.get(dev.device_id) ?? server;
   const links: SignalClient[] = [];
   const track = (c: SignalClient): SignalClient => {
     links.push(c);
@@ -64,17 +113,23 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
 
   const f: Fixture = {
     server,
+    nodes,
     clock,
-    device: (hostname = 'pc') => registerDevice(server.api, undefined, hostname),
+    async device(hostname = 'pc') {
+      const node = nodes[homes++ % nodes.length]!;
+      const dev = await registerDevice(node.api, undefined, hostname);
+      home.set(dev.device_id, node);
+      return dev;
+    },
     async peer(hostname = 'pc') {
       const dev = await f.device(hostname);
       return { dev, link: await f.link(dev, hostname) };
     },
-    link: async (dev, hostname = 'pc') => track(await online(server.signal, dev, hostname)),
+    link: async (dev, hostname = 'pc', node = homeOf(dev)) => track(await online(node.signal, dev, hostname)),
     raw: async () => track(await openSignal(server.signal)),
     connect: (from, to, password, scope = ['view', 'control', 'file', 'clipboard'], ip = undefined) =>
       post(
-        server.api,
+        homeOf(from).api,
         API_PATHS.connect,
         { target_id: to.device_id, password, requested_scope: scope },
         from.device_token,
@@ -115,7 +170,7 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
     },
     async stop() {
       for (const c of links) c.ws.terminate();
-      await server.close();
+      await Promise.all(nodes.map((n) => n.close()));
     },
   };
   return f;
