@@ -1,23 +1,23 @@
 // The session code: client state, registration, signaling, sessions and every screen.
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
-import { setView } from './conn-view';
-import { mountConnectForm } from './connect-form';
-import { acceptPressed, connect, rejectIncoming } from './connection';
-import { mountConsentDialog } from './consent-dialog';
-import { mountDeviceCard } from './device-card';
-import { env, hex } from './env';
-import { captureInput } from './input-dom';
+import { setView } from './core/conn-view';
+import { mountConnectForm } from './request/connect-form';
+import { acceptPressed, connect, rejectIncoming } from './request/connection';
+import { mountConsentDialog } from './request/consent-dialog';
+import { mountDeviceCard } from './device/device-card';
+import { env, hex } from './core/env';
+import { captureInput } from './viewer/input-dom';
 import { wireMainEvents } from './main-events';
-import { renderRecent } from './presence';
-import { refreshPassword, registrationLoop } from './register';
-import { retryPressed } from './retry';
+import { renderRecent } from './device/presence';
+import { refreshPassword, registrationLoop } from './device/register';
+import { retryPressed } from './device/retry';
 import { onUnload } from './session-end';
-import { mountSessionView } from './session-view';
-import { connectSignaling, onOffline, onOnline, startHeartbeat } from './signal';
-import { mountStage } from './stage-dom';
-import { KEY_UID, S } from './state';
-import { mountToolbar } from './toolbar-dom';
+import { mountSessionView } from './session/session-view';
+import { connectSignaling, onOffline, onOnline, startHeartbeat } from './device/signal';
+import { mountStage } from './viewer/stage-dom';
+import { KEY_UID, S } from './core/state';
+import { mountToolbar } from './viewer/toolbar-dom';
 
 const UID_RE = /^[0-9a-f]{64}$/;
 

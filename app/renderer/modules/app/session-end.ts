@@ -2,16 +2,16 @@
 // events that end a session from outside the page, and what the page says when it goes away.
 import { drop } from '../../../common/drop';
 import { closeMenu, confirmBox } from '../ui';
-import { fx, view } from './conn-view';
-import { env } from './env';
-import { releaseAllInput } from './input-capture';
-import { reconnectTo, setConnBusy, setConnStatus } from './outgoing';
-import { checkPresence, renderRecent } from './presence';
-import { clearQualityDot } from './quality';
-import { refreshPassword } from './register';
-import { KEY_CLIPSYNC, S, type Timer } from './state';
-import { resetToolbar } from './toolbar';
-import { stopStage } from './viewer';
+import { fx, view } from './core/conn-view';
+import { env } from './core/env';
+import { releaseAllInput } from './viewer/input-capture';
+import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
+import { checkPresence, renderRecent } from './device/presence';
+import { clearQualityDot } from './session/quality';
+import { refreshPassword } from './device/register';
+import { KEY_CLIPSYNC, S, type Timer } from './core/state';
+import { resetToolbar } from './viewer/toolbar';
+import { stopStage } from './viewer/viewer';
 
 /** Longest wait for a running recording before the host hears that the session ended. */
 export const REC_WAIT_MS = 1500;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../../../common/wire';
-import { closeConsent, errText, failOutgoing, onIncoming, onSessionStart } from './connection';
-import { resetEnv, setEnv } from './env';
-import { iceRestart, onAnswer, onCandidate, onOffer, setSessionNote } from './peer';
-import { checkPresence } from './presence';
-import { retryPressed } from './retry';
+import { closeConsent, errText, failOutgoing, onIncoming, onSessionStart } from './request/connection';
+import { resetEnv, setEnv } from './core/env';
+import { iceRestart, onAnswer, onCandidate, onOffer, setSessionNote } from './session/peer';
+import { checkPresence } from './device/presence';
+import { retryPressed } from './device/retry';
 import { endSession, endText } from './session-end';
 import {
   connectSignaling,
@@ -15,18 +15,18 @@ import {
   probeSignal,
   startHeartbeat,
   tx,
-} from './signal';
-import { type PendingRequest, S } from './state';
-import { fakeSocket, REGISTER_OK, registered, type World, world } from './testing';
+} from './device/signal';
+import { type PendingRequest, S } from './core/state';
+import { fakeSocket, REGISTER_OK, registered, type World, world } from './core/testing';
 
-vi.mock('./connection', async (orig) => ({
-  ...(await orig<typeof import('./connection')>()),
+vi.mock('./request/connection', async (orig) => ({
+  ...(await orig<typeof import('./request/connection')>()),
   onIncoming: vi.fn(),
   closeConsent: vi.fn(),
   failOutgoing: vi.fn(),
   onSessionStart: vi.fn(),
 }));
-vi.mock('./peer', () => ({
+vi.mock('./session/peer', () => ({
   onOffer: vi.fn(),
   onAnswer: vi.fn(),
   onCandidate: vi.fn(),
@@ -37,8 +37,8 @@ vi.mock('./session-end', async (orig) => ({
   ...(await orig<typeof import('./session-end')>()),
   endSession: vi.fn(),
 }));
-vi.mock('./presence', async (orig) => ({
-  ...(await orig<typeof import('./presence')>()),
+vi.mock('./device/presence', async (orig) => ({
+  ...(await orig<typeof import('./device/presence')>()),
   checkPresence: vi.fn(),
 }));
 

@@ -1,0 +1,315 @@
+// The peer connection of a session: construction, data channels, offers and answers, the
+// candidate queue, ICE restarts, the give-up timer and the connection notes. The sharer always
+// offers; the viewer always answers. Every resumed step checks that its connection is current.
+import { onCtl, onCtlOpen } from './ctl';
+import { env } from '../core/env';
+import { DEFAULT_STUN, iceServerList } from './ice';
+import { releaseAllInput } from '../viewer/input-capture';
+import { xfOnData } from '../later';
+import { setNote } from './notes';
+import { onPeerInput } from '../sharer/peer-input';
+import { applyQuality } from './quality';
+import { mungeStartBitrate } from './sdp';
+import { endSession } from '../session-end';
+import { probeSignal } from '../device/signal';
+import { tx } from '../core/signal-tx';
+import { S } from '../core/state';
+import { hideStageIfSettled, onTrack, stageMsg } from '../viewer/viewer';
+
+export const DISC_MS = 4000;
+export const FAIL_MS = 35_000;
+export const FAIL_MAX_MS = 60_000;
+export const MAX_RESTARTS = 6;
+
+export const NOTE_DISC = 'Bağlantı kesintiye uğradı, yeniden kuruluyor…';
+export const NOTE_FAILED = 'Bağlantı koptu, yeniden kuruluyor…';
+
+const CHANNELS: { label: string; init?: RTCDataChannelInit }[] = [
+  { label: 'input' },
+  { label: 'ctl' },
+  { label: 'file' },
+  { label: 'mv', init: { ordered: false, maxRetransmits: 0 } },
+];
+
+function failMessage(err: unknown): string {
+  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return m || 'WebRTC hatası';
+}
+
+/** A peer connection for the current session, with its three handlers. */
+export function rtc(): RTCPeerConnection {
+  const bundlePolicy: RTCBundlePolicy = 'max-bundle';
+  let pc: RTCPeerConnection;
+  try {
+    pc = env.createPeer({ iceServers: iceServerList(S.ice), bundlePolicy });
+  } catch (err) {
+    // A malformed server entry must not cost the session: the default STUN server alone.
+    env.logError('peer settings', err);
+    pc = env.createPeer({ iceServers: [{ urls: DEFAULT_STUN }], bundlePolicy });
+  }
+  const sid = S.sid;
+  pc.onicecandidate = (e) => {
+    if (!e.candidate || S.pc !== pc) return;
+    tx('ice-candidate', e.candidate.toJSON() as Record<string, unknown>, { session_id: sid });
+  };
+  pc.ondatachannel = (e) => {
+    if (S.pc === pc) wireChannel(e.channel);
+  };
+  pc.onconnectionstatechange = () => onPcState(pc);
+  S.pc = pc;
+  return pc;
+}
+
+function parseCtl(data: unknown): void {
+  if (typeof data !== 'string') return;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(data);
+  } catch {
+    return;
+  }
+  try {
+    onCtl(msg);
+  } catch (err) {
+    env.logError('ctl message', err);
+  }
+}
+
+const CHANNEL_WIRING: Record<string, (ch: RTCDataChannel) => void> = {
+  input: (ch) => {
+    ch.onmessage = (e) => onPeerInput(e.data, false);
+  },
+  ctl: (ch) => {
+    ch.onmessage = (e) => parseCtl(e.data);
+    ch.onopen = () => {
+      if (S.channels.get('ctl') === ch) onCtlOpen();
+    };
+    if (ch.readyState === 'open') onCtlOpen();
+  },
+  file: (ch) => {
+    ch.binaryType = 'arraybuffer';
+    ch.onmessage = (e) => xfOnData(e.data);
+  },
+  mv: (ch) => {
+    ch.onmessage = (e) => onPeerInput(e.data, true);
+  },
+};
+
+/** Registers a channel under its label and attaches the handler for that label. */
+export function wireChannel(ch: RTCDataChannel): void {
+  S.channels.set(ch.label, ch);
+  const wire = Object.hasOwn(CHANNEL_WIRING, ch.label) ? CHANNEL_WIRING[ch.label] : undefined;
+  wire?.(ch);
+}
+
+/** Sharer: the four channels in their order; a peer without `mv` simply leaves it idle. */
+export function createChannels(pc: RTCPeerConnection): void {
+  for (const { label, init } of CHANNELS) {
+    try {
+      wireChannel(init ? pc.createDataChannel(label, init) : pc.createDataChannel(label));
+    } catch (err) {
+      if (label !== 'mv') throw err;
+    }
+  }
+}
+
+/** Sharer: offer and send; false when no offer could be made. */
+export async function sendOffer(pc: RTCPeerConnection): Promise<boolean> {
+  const sid = S.sid;
+  try {
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (S.pc !== pc) return true;
+    tx('offer', { type: offer.type, sdp: offer.sdp }, { session_id: sid });
+    return true;
+  } catch (err) {
+    env.logError('offer', err);
+    return false;
+  }
+}
+
+async function flushQueue(pc: RTCPeerConnection): Promise<void> {
+  const queued = S.iceQueue;
+  S.iceQueue = [];
+  for (const c of queued) {
+    try {
+      await pc.addIceCandidate(c);
+    } catch {
+      // a single bad candidate does not matter
+    }
+  }
+}
+
+/** The description of a message; the type is the one this side expects, whatever it says. */
+function descOf(data: Record<string, unknown>, type: RTCSdpType): RTCSessionDescriptionInit | null {
+  const sdp = data.sdp;
+  return typeof sdp === 'string' ? { type, sdp } : null;
+}
+
+let offerChain: Promise<void> = Promise.resolve();
+
+/**
+ * Viewer: an offer of the sharer (the first one or a restart). Offers are answered one after the
+ * other: restart offers can arrive close together, and a second description set while the first
+ * is still being answered would make that answer fail and end a session that was recovering.
+ */
+export function onOffer(data: Record<string, unknown>): Promise<void> {
+  if (S.role !== 'viewer' || S.phase !== 'active') return Promise.resolve();
+  const desc = descOf(data, 'offer');
+  if (!desc) return Promise.resolve();
+  if (S.discAt) rearmFailTimer();
+  const gen = S.sessGen;
+  const run = offerChain.then(() => answerOffer(desc, gen));
+  offerChain = run.catch(() => undefined);
+  return run;
+}
+
+async function answerOffer(desc: RTCSessionDescriptionInit, gen: number): Promise<void> {
+  if (S.sessGen !== gen || S.phase !== 'active') return;
+  try {
+    let pc = S.pc;
+    if (!pc) {
+      pc = rtc();
+      pc.ontrack = (e) => onTrack(e);
+    }
+    await pc.setRemoteDescription(desc);
+    if (S.pc !== pc || S.sessGen !== gen) return;
+    await flushQueue(pc);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (S.pc !== pc || S.sessGen !== gen) return;
+    tx('answer', { type: answer.type, sdp: answer.sdp }, { session_id: S.sid });
+  } catch (err) {
+    if (S.sessGen !== gen) return;
+    endSession('error', { text: `Uzak ekrana bağlanılamadı: ${failMessage(err)}` });
+  }
+}
+
+/** Sharer: the viewer's answer, with the start-bitrate hint. */
+export async function onAnswer(data: Record<string, unknown>): Promise<void> {
+  const pc = S.pc;
+  if (S.role !== 'sharer' || !pc) return;
+  const desc = descOf(data, 'answer');
+  if (!desc) return;
+  if (S.discAt) rearmFailTimer();
+  try {
+    await pc.setRemoteDescription({ type: 'answer', sdp: mungeStartBitrate(desc.sdp ?? '') });
+  } catch {
+    try {
+      await pc.setRemoteDescription(desc);
+    } catch {
+      return;
+    }
+  }
+  if (S.pc !== pc) return;
+  await flushQueue(pc);
+}
+
+/** A remote candidate: added at once when the connection has its remote description. */
+export function onCandidate(data: Record<string, unknown>): void {
+  if (typeof data !== 'object' || data === null) return;
+  const cand = data as RTCIceCandidateInit;
+  const pc = S.pc;
+  if (pc?.remoteDescription) {
+    pc.addIceCandidate(cand).catch(() => undefined);
+  } else {
+    S.iceQueue.push(cand);
+  }
+}
+
+/** An ICE restart: the sharer offers one (at most 6 per disruption), the viewer asks for one. */
+export function iceRestart(): void {
+  const pc = S.pc;
+  if (S.phase !== 'active' || !pc) return;
+  if (S.role === 'viewer') {
+    tx('ice-restart', {}, { session_id: S.sid });
+    return;
+  }
+  if (S.role !== 'sharer' || S.iceRestarts >= MAX_RESTARTS) return;
+  S.iceRestarts += 1;
+  S.iceQueue = [];
+  const sid = S.sid;
+  (async () => {
+    const offer = await pc.createOffer({ iceRestart: true });
+    await pc.setLocalDescription(offer);
+    if (S.pc === pc) tx('offer', { type: offer.type, sdp: offer.sdp }, { session_id: sid });
+  })().catch(() => undefined);
+}
+
+/** Connection-state changes of `pc`; only the current connection counts. */
+export function onPcState(pc: RTCPeerConnection): void {
+  if (S.pc !== pc) return;
+  const st = pc.connectionState;
+  if (st === 'connected') {
+    clearDisc();
+    clearFail();
+    S.iceRestarts = 0;
+    S.discAt = 0;
+    setSessionNote('pc', '');
+    if (S.role === 'sharer') applyQuality();
+    return;
+  }
+  if (st !== 'disconnected' && st !== 'failed') return;
+  if (!S.discAt) S.discAt = Date.now();
+  if (S.role === 'viewer') releaseAllInput();
+  else env.bridge().releaseInput();
+  probeSignal();
+  if (st === 'disconnected') {
+    setSessionNote('pc', NOTE_DISC);
+    clearDisc();
+    S.discTimer = setTimeout(() => {
+      S.discTimer = null;
+      if (S.pc === pc && pc.connectionState !== 'connected') iceRestart();
+    }, DISC_MS);
+  } else {
+    setSessionNote('pc', NOTE_FAILED);
+    iceRestart();
+  }
+  armFailTimer();
+}
+
+function clearDisc(): void {
+  if (S.discTimer) clearTimeout(S.discTimer);
+  S.discTimer = null;
+}
+
+function clearFail(): void {
+  if (S.failTimer) clearTimeout(S.failTimer);
+  S.failTimer = null;
+}
+
+function failTimerFor(pc: RTCPeerConnection | null, ms: number): void {
+  clearFail();
+  S.failTimer = setTimeout(() => failNow(pc), ms);
+}
+
+/** Arms the give-up timer unless one is armed. */
+export function armFailTimer(): void {
+  if (S.failTimer) return;
+  failTimerFor(S.pc, FAIL_MS);
+}
+
+/** The peer's restart message arrived: 35 s more, but never beyond 60 s since the disruption began. */
+export function rearmFailTimer(now: number = Date.now()): void {
+  if (!S.failTimer || !S.discAt || !S.pc) return;
+  const remaining = Math.min(FAIL_MS, FAIL_MAX_MS - (now - S.discAt));
+  if (remaining <= 0) return;
+  failTimerFor(S.pc, remaining);
+}
+
+/** The give-up timer fired. */
+export function failNow(pc: RTCPeerConnection | null = S.pc): void {
+  S.failTimer = null;
+  if (!pc || S.pc !== pc || pc.connectionState === 'connected' || S.phase !== 'active') return;
+  endSession('network_lost');
+}
+
+/** Routes a connection note: the viewer's "pc" note is the stage message, the rest are session notes. */
+export function setSessionNote(kind: string, text: string): void {
+  if (S.role === 'viewer' && kind === 'pc') {
+    if (text) stageMsg(text, true);
+    else hideStageIfSettled();
+    return;
+  }
+  setNote(kind, text);
+}
