@@ -51,6 +51,36 @@ describe('layer rule', () => {
     expect(checkLayers([{ path, source }])).toEqual([]);
   });
 
+  it('fails on an import circle between session folders, however long', () => {
+    const A = 'app/renderer/modules/app';
+    const found = checkLayers([
+      { path: `${A}/session/peer.ts`, source: "import { stageMsg } from '../viewer/viewer';" },
+      { path: `${A}/viewer/viewer.ts`, source: "import { ctlSend } from '../sharer/ctl';" },
+      { path: `${A}/sharer/ctl.ts`, source: "import { rtc } from '../session/peer';" },
+      // a test may reach anywhere, and a plain downward import is fine
+      { path: `${A}/core/state.test.ts`, source: "import { rtc } from '../session/peer';" },
+      { path: `${A}/device/api.ts`, source: "import { S } from '../core/state';" },
+    ]);
+    expect(found.map((v) => v.path)).toEqual([
+      `${A}/session/peer.ts`,
+      `${A}/viewer/viewer.ts`,
+      `${A}/sharer/ctl.ts`,
+    ]);
+    expect(found[0]?.rule).toBe('import circle between session folders: session → viewer → sharer → session');
+  });
+
+  it('keeps the session code top-level files out of its folders', () => {
+    const found = checkLayers([
+      {
+        path: 'app/renderer/modules/app/viewer/toolbar.ts',
+        source: "import { endSession } from '../session-end';",
+      },
+      { path: 'app/renderer/modules/app/index.ts', source: "import { endSession } from './session-end';" },
+    ]);
+    expect(found).toHaveLength(1);
+    expect(found[0]?.rule).toContain('may not import the top-level files');
+  });
+
   it('finds every import form', () => {
     const src = [
       "import a from 'a';",

@@ -81,8 +81,91 @@ function rendererModule(path: string): number {
   return m ? MODULE_ORDER.indexOf(m[1] ?? '') : -1;
 }
 
-export function checkLayers(files: SourceFile[]): Violation[] {
+const SESSION_ROOT = 'app/renderer/modules/app/';
+
+/** The session code's folder of a path ('' for its top-level files), or null outside it. */
+function sessionFolder(path: string): string | null {
+  if (!path.startsWith(SESSION_ROOT)) return null;
+  const rest = path.slice(SESSION_ROOT.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? '' : rest.slice(0, slash);
+}
+
+interface FolderEdge {
+  path: string;
+  specifier: string;
+  from: string;
+  to: string;
+}
+
+/** Folders that reach each other through imports, each with one path of folders back to itself. */
+function circles(edges: FolderEdge[]): Map<string, string[]> {
+  const next = new Map<string, Set<string>>();
+  for (const e of edges) {
+    if (!next.has(e.from)) next.set(e.from, new Set());
+    next.get(e.from)?.add(e.to);
+  }
+  const pathTo = (from: string, goal: string): string[] | null => {
+    const seen = new Set<string>([from]);
+    const queue: string[][] = [[from]];
+    while (queue.length) {
+      const way = queue.shift() as string[];
+      for (const n of next.get(way[way.length - 1] as string) ?? []) {
+        if (n === goal) return [...way, n];
+        if (!seen.has(n)) {
+          seen.add(n);
+          queue.push([...way, n]);
+        }
+      }
+    }
+    return null;
+  };
+  const found = new Map<string, string[]>();
+  for (const e of edges) {
+    const back = pathTo(e.to, e.from);
+    if (back) found.set(`${e.from}>${e.to}`, [e.from, ...back]);
+  }
+  return found;
+}
+
+/**
+ * The session code's folders form a one-way ladder: no import circle between two folders, and the
+ * top-level files (start-up, the dispatch tables, the session end) are imported by no folder.
+ * Tests may reach across, since they stand outside the ladder.
+ */
+function checkSessionFolders(files: SourceFile[]): Violation[] {
   const out: Violation[] = [];
+  const edges: FolderEdge[] = [];
+  for (const file of files) {
+    const from = sessionFolder(file.path);
+    if (from === null || isTest(file.path)) continue;
+    for (const specifier of importsOf(file.source)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = posix.normalize(posix.join(posix.dirname(file.path), specifier));
+      const to = sessionFolder(target.endsWith('.ts') ? target : `${target}.ts`);
+      if (to === null || to === from) continue;
+      if (to === '' && from !== '') {
+        out.push({ path: file.path, specifier, rule: 'a session folder may not import the top-level files' });
+        continue;
+      }
+      if (from !== '') edges.push({ path: file.path, specifier, from, to });
+    }
+  }
+  const loops = circles(edges);
+  for (const e of edges) {
+    const loop = loops.get(`${e.from}>${e.to}`);
+    if (loop)
+      out.push({
+        path: e.path,
+        specifier: e.specifier,
+        rule: `import circle between session folders: ${loop.join(' → ')}`,
+      });
+  }
+  return out;
+}
+
+export function checkLayers(files: SourceFile[]): Violation[] {
+  const out: Violation[] = checkSessionFolders(files);
   for (const file of files) {
     const layer = layerOf(file.path);
     if (!layer) continue;

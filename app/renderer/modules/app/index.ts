@@ -2,21 +2,22 @@
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
 import { setView } from './core/conn-view';
-import { mountConnectForm } from './request/connect-form';
-import { acceptPressed, connect, rejectIncoming } from './request/connection';
-import { mountConsentDialog } from './request/consent-dialog';
-import { mountDeviceCard } from './device/device-card';
 import { env, hex } from './core/env';
-import { captureInput } from './viewer/input-dom';
-import { wireMainEvents } from './main-events';
+import { mountDeviceCard } from './device/device-card';
 import { renderRecent } from './device/presence';
 import { refreshPassword, registrationLoop } from './device/register';
 import { retryPressed } from './device/retry';
-import { onUnload } from './session-end';
-import { mountSessionView } from './session/session-view';
 import { connectSignaling, onOffline, onOnline, startHeartbeat } from './device/signal';
-import { mountStage } from './viewer/stage-dom';
+import { wireMainEvents } from './main-events';
+import { mountConnectForm } from './request/connect-form';
+import { acceptPressed, connect, rejectIncoming } from './request/connection';
+import { mountConsentDialog } from './request/consent-dialog';
+import { mountSessionView } from './session/session-view';
+import { onUnload } from './session-end';
+import { captureInput } from './viewer/input-dom';
+import './wiring';
 import { KEY_UID, S } from './core/state';
+import { mountStage } from './viewer/stage-dom';
 import { mountToolbar } from './viewer/toolbar-dom';
 
 const UID_RE = /^[0-9a-f]{64}$/;

@@ -1,11 +1,11 @@
 // The host's events for the main page, attached once at start-up.
 import { drop } from '../../../common/drop';
 import { env } from './core/env';
+import { S } from './core/state';
+import { onPower } from './device/signal';
 import { sendViewQuality } from './session/quality';
 import { wireSessionEvents } from './session-end';
 import { onDisplaysChanged, onSecureDesktop } from './sharer/sharer';
-import { onPower } from './device/signal';
-import { S } from './core/state';
 
 export function wireMainEvents(): void {
   const bridge = env.bridge();

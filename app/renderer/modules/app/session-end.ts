@@ -1,29 +1,24 @@
-// The end of a session: one teardown for every cause, the texts that say why it ended, the host
-// events that end a session from outside the page, and what the page says when it goes away.
+// The end of a session: one teardown for every cause, in its fixed order, the texts that say why
+// it ended, the host events that end a session from outside the page, and what the page says
+// when it goes away. A feature's reset goes into the list in `endSession`; folders never import
+// this file: they end a session through core/ending.
 import { drop } from '../../../common/drop';
 import { closeMenu, confirmBox } from '../ui';
 import { fx, view } from './core/conn-view';
+import type { EndOptions } from './core/ending';
 import { env } from './core/env';
-import { releaseAllInput } from './viewer/input-capture';
-import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
-import { checkPresence, renderRecent } from './device/presence';
-import { clearQualityDot } from './session/quality';
-import { refreshPassword } from './device/register';
 import { KEY_CLIPSYNC, S, type Timer } from './core/state';
+import { checkPresence, renderRecent } from './device/presence';
+import { refreshPassword } from './device/register';
+import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
+import { endUsers } from './session/link';
+import { clearQualityDot } from './session/quality';
+import { releaseAllInput } from './viewer/input-capture';
 import { resetToolbar } from './viewer/toolbar';
 import { stopStage } from './viewer/viewer';
 
 /** Longest wait for a running recording before the host hears that the session ended. */
 export const REC_WAIT_MS = 1500;
-
-export interface EndOptions {
-  /** Tell the server (default true). */
-  notify?: boolean;
-  /** The other side or the server ended it (default false). */
-  remote?: boolean;
-  serverReason?: string;
-  text?: string;
-}
 
 /** Stops a running recording; resolves once it has finished writing. */
 function stopRecording(): Promise<void> {
@@ -190,6 +185,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   detachRemoteVideo();
   resetToolbar();
   clearQualityDot();
+  endUsers();
   resetSessionFields();
 
   view.hideSession();

@@ -1,21 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../../../common/wire';
-import { closeConsent, errText, failOutgoing, onIncoming, onSessionStart } from './request/connection';
 import { resetEnv, setEnv } from './core/env';
-import { iceRestart, onAnswer, onCandidate, onOffer, setSessionNote } from './session/peer';
 import { checkPresence } from './device/presence';
 import { retryPressed } from './device/retry';
-import { endSession, endText } from './session-end';
 import {
   connectSignaling,
   onOffline,
   onOnline,
   onPower,
-  onSignalLost,
   probeSignal,
   startHeartbeat,
   tx,
 } from './device/signal';
+import { closeConsent, errText, failOutgoing, onIncoming } from './request/connection';
+import { setNote } from './session/notes';
+import { iceRestart, onAnswer, onCandidate } from './session/peer';
+import { onSessionStart } from './session/session-start';
+import { endSession, endText } from './session-end';
+import { onSignalLost } from './signal-routes';
+import { onOffer } from './viewer/answer';
+import './wiring';
 import { type PendingRequest, S } from './core/state';
 import { fakeSocket, REGISTER_OK, registered, type World, world } from './core/testing';
 
@@ -24,14 +28,21 @@ vi.mock('./request/connection', async (orig) => ({
   onIncoming: vi.fn(),
   closeConsent: vi.fn(),
   failOutgoing: vi.fn(),
+}));
+vi.mock('./session/session-start', async (orig) => ({
+  ...(await orig<typeof import('./session/session-start')>()),
   onSessionStart: vi.fn(),
 }));
-vi.mock('./session/peer', () => ({
-  onOffer: vi.fn(),
+vi.mock('./viewer/answer', () => ({ onOffer: vi.fn() }));
+vi.mock('./session/notes', async (orig) => ({
+  ...(await orig<typeof import('./session/notes')>()),
+  setNote: vi.fn(),
+}));
+vi.mock('./session/peer', async (orig) => ({
+  ...(await orig<typeof import('./session/peer')>()),
   onAnswer: vi.fn(),
   onCandidate: vi.fn(),
   iceRestart: vi.fn(),
-  setSessionNote: vi.fn(),
 }));
 vi.mock('./session-end', async (orig) => ({
   ...(await orig<typeof import('./session-end')>()),
@@ -250,14 +261,14 @@ describe('liveness probe', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.sockets).toHaveLength(2);
     expect(S.backoff).toBe(1000);
-    expect(setSessionNote).toHaveBeenLastCalledWith(
+    expect(setNote).toHaveBeenLastCalledWith(
       'signal',
       'Sunucu bağlantısı yeniden kuruluyor. Görüntü ve kontrol etkilenmez.',
     );
     const next = w.ws();
     next.open();
     next.recv(REGISTERED);
-    expect(setSessionNote).toHaveBeenLastCalledWith('signal', '');
+    expect(setNote).toHaveBeenLastCalledWith('signal', '');
     expect(next.of('session-check')[0]?.session_id).toBe('s-1');
   });
 
@@ -437,7 +448,7 @@ describe('session messages are matched to the current session', () => {
     ws.recv({ v: 1, type: 'peer-disconnected', session_id: 's-9' });
     ws.recv({ v: 1, type: 'peer-disconnected', session_id: 's-1' });
     ws.recv({ v: 1, type: 'peer-reconnected', session_id: 's-1' });
-    expect(vi.mocked(setSessionNote).mock.calls).toEqual([
+    expect(vi.mocked(setNote).mock.calls).toEqual([
       ['peer', 'Karşı tarafın sunucu bağlantısı koptu, bekleniyor…'],
       ['peer', ''],
     ]);
@@ -563,7 +574,7 @@ describe('losing the link', () => {
     expect(vi.mocked(closeConsent).mock.calls).toEqual(
       what === 'consent' ? [['Sunucu bağlantısı koptuğu için bağlantı isteği iptal edildi.']] : [],
     );
-    expect(setSessionNote).toHaveBeenCalledTimes(what === 'note' ? 1 : 0);
+    expect(setNote).toHaveBeenCalledTimes(what === 'note' ? 1 : 0);
   });
 
   it('a close of a replaced socket changes nothing', () => {

@@ -1,7 +1,6 @@
-// The small client of the device API: one request, and the authenticated call that registers
-// again once when the server no longer accepts the device token.
+// The small client of the device API: one request and the reading of its answer. The
+// authenticated call that registers again on a refused token is `devApi` in register.ts.
 import { env } from '../core/env';
-import { registerDevice } from './register';
 import { S } from '../core/state';
 
 export interface ApiOptions {
@@ -48,14 +47,6 @@ export async function api(path: string, opts: ApiOptions = {}): Promise<ApiResul
     json = null;
   }
   return { status: res.status, json, net: false };
-}
-
-/** Authenticated POST; on 401 one re-registration and one repeat with the new token. */
-export async function devApi(path: string, body: Record<string, unknown>): Promise<ApiResult> {
-  const first = await api(path, { method: 'POST', body });
-  if (first.status !== 401) return first;
-  if (!(await registerDevice())) return first;
-  return api(path, { method: 'POST', body });
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../../../../common/wire';
-import { mountDeviceCard, renderDeviceState, setNet } from './device-card';
 import { resetEnv } from '../core/env';
-import { init } from '../index';
-import { registerDevice, setPassword } from './register';
-import { connectSignaling } from './signal';
 import { resetState, S } from '../core/state';
 import { baseConfig, REGISTER_OK, registered, type World, world } from '../core/testing';
+import { init } from '../index';
+import { mountDeviceCard, renderDeviceState, setNet } from './device-card';
+import { registerDevice, setPassword } from './register';
+import { connectSignaling } from './signal';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const actions = { retry: vi.fn(), refresh: vi.fn() };

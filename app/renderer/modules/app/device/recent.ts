@@ -1,8 +1,8 @@
 // The recent list as stored: the devices this user viewed, newest first, with the name the user
 // gave them and a remembered (sealed) permanent password. Drawing comes with the home screen.
 import { env } from '../core/env';
-import { renderRecent } from './presence';
 import { S } from '../core/state';
+import { renderRecent } from './presence';
 
 export const KEY_RECENT = 'orvela_recent';
 export const RECENT_MAX = 12;

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drop } from '../../../../common/drop';
 import { API_PATHS } from '../../../../common/wire';
 import { toast } from '../../ui';
-import { api, devApi } from './api';
-import { deviceStateText } from './device-card';
 import { resetEnv } from '../core/env';
-import { loadInstallationId } from '../index';
-import { refreshPassword, registerDevice, registrationLoop, setPassword } from './register';
-import { retryPressed } from './retry';
-import { onOnline } from './signal';
 import { S } from '../core/state';
 import { baseConfig, REGISTER_OK, registered, type World, world } from '../core/testing';
+import { loadInstallationId } from '../index';
+import { api } from './api';
+import { deviceStateText } from './device-card';
+import { devApi, refreshPassword, registerDevice, registrationLoop, setPassword } from './register';
+import { retryPressed } from './retry';
+import { onOnline } from './signal';
 
 vi.mock('../../ui', async (orig) => ({ ...(await orig<typeof import('../../ui')>()), toast: vi.fn() }));
 

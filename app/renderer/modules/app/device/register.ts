@@ -3,10 +3,10 @@
 import { drop } from '../../../../common/drop';
 import { API_PATHS } from '../../../../common/wire';
 import { toast } from '../../ui';
-import { api, dataOf, devApi } from './api';
-import { renderDeviceState, renderFacts, renderPassVisibility, setNet, showIdentity } from './device-card';
 import { env } from '../core/env';
 import { S } from '../core/state';
+import { type ApiResult, api, dataOf } from './api';
+import { renderDeviceState, renderFacts, renderPassVisibility, setNet, showIdentity } from './device-card';
 
 export const REG_WAIT_FIRST = 2000;
 export const REG_WAIT_MAX = 20_000;
@@ -22,6 +22,14 @@ function addressOf(v: unknown): string | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return String(v);
   if (typeof v === 'string' && /^\d+$/.test(v)) return v;
   return null;
+}
+
+/** Authenticated POST; on 401 one re-registration and one repeat with the new token. */
+export async function devApi(path: string, body: Record<string, unknown>): Promise<ApiResult> {
+  const first = await api(path, { method: 'POST', body });
+  if (first.status !== 401) return first;
+  if (!(await registerDevice())) return first;
+  return api(path, { method: 'POST', body });
 }
 
 /** Registers the installation; true on success. Also the re-registration after a rejected token. */

@@ -1,6 +1,7 @@
 // "Tekrar dene" in the device-state line.
-import { reconnectNow } from './signal';
+
 import { S } from '../core/state';
+import { reconnectNow } from './signal';
 
 /** Ends the wait between registration attempts; once registered, rebuilds the signaling link. */
 export function retryPressed(): void {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFx, resetView, setFx } from '../core/conn-view';
-import { regroup } from './connect-form';
-import { rejectIncoming } from './connection';
 import { resetEnv } from '../core/env';
 import { init } from '../index';
 import { confirmClose } from '../session-end';
-import { onSignal } from '../device/signal';
+import { onSignal } from '../signal-routes';
+import { regroup } from './connect-form';
+import { rejectIncoming } from './connection';
+import '../wiring';
 import { S } from '../core/state';
 import { REGISTER_OK, type World, world } from '../core/testing';
 

@@ -11,11 +11,13 @@ import {
   setFx,
   setView,
 } from '../core/conn-view';
-import { acceptPressed, connect, reconnectTo, rejectIncoming } from './connection';
 import { type FetchInit, resetEnv, setEnv } from '../core/env';
 import { getRecent, KEY_RECENT } from '../device/recent';
+import { connectSignaling } from '../device/signal';
 import { endSession, endText, onUnload } from '../session-end';
-import { connectSignaling, onSignal } from '../device/signal';
+import { onSignal } from '../signal-routes';
+import { acceptPressed, connect, reconnectTo, rejectIncoming } from './connection';
+import '../wiring';
 import { KEY_ALIAS, S } from '../core/state';
 import { type FakeSocket, registered, type World, world } from '../core/testing';
 

@@ -1,5 +1,5 @@
-// The connection phases: the connect form, outgoing requests, the consent dialog and the start
-// of a session. The signaling dispatch calls these once it has matched a message to the phase.
+// Asking and consenting: the outgoing request, the incoming one and its consent dialog. The
+// signaling dispatch calls these once it has matched a message to the phase.
 export { errText } from './err-text';
 export {
   acceptPressed,
@@ -16,4 +16,3 @@ export {
   setConnBusy,
   setConnStatus,
 } from './outgoing';
-export { beginCommon, onSessionStart, peerLabel, pushSessionState } from '../session/session-start';

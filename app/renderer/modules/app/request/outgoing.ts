@@ -2,12 +2,13 @@
 // opens a request, the signaling request with its time-out, and giving up.
 import { API_PATHS, SCOPES } from '../../../../common/wire';
 import { groove } from '../../ui';
-import { dataOf, devApi, errorCode, isRecord } from '../device/api';
 import { fx, type StatusAction, type StatusKind, view } from '../core/conn-view';
 import { env } from '../core/env';
-import { errText } from './err-text';
-import { recentEntry } from '../device/recent';
 import { getAlias, S, type Sid, type Timer } from '../core/state';
+import { dataOf, errorCode, isRecord } from '../device/api';
+import { recentEntry } from '../device/recent';
+import { devApi } from '../device/register';
+import { errText } from './err-text';
 
 export const CONNECT_TIMEOUT_MS = 45_000;
 /** The cancel button stays disabled at least this long after "Bağlan", so a double click does not cancel. */

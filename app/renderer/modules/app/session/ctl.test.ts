@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFx, setFx } from '../core/conn-view';
-import { checkVersion, cmpVer, ctlSend, HELLO_WAIT_MS, onCtl, onCtlOpen, TEXT_OLD_PEER } from './ctl';
+import '../wiring';
 import { resetEnv, setEnv } from '../core/env';
-import { wireChannel } from './peer';
-import { getRecent, setRecent } from '../device/recent';
-import { BLOCKED, NOINPUT_PEER } from '../sharer/sharer';
 import { resetStage, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { registered, type World, world } from '../core/testing';
 import { type FakeChannel, fakeChannel, fakeTrack } from '../core/testing-rtc';
+import { getRecent, setRecent } from '../device/recent';
+import { BLOCKED, NOINPUT_PEER } from '../sharer/sharer';
+import { ctlSend, onCtl, onCtlOpen } from './ctl';
+import { checkVersion, cmpVer, HELLO_WAIT_MS, TEXT_OLD_PEER } from './hello';
+import { wireChannel } from './peer';
 
 let w: World;
 let ctl: FakeChannel;

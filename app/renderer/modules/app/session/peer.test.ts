@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFx, setFx } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { DEFAULT_STUN } from './ice';
-import { FAIL_MS, iceRestart, onAnswer, onCandidate, onOffer, rearmFailTimer } from './peer';
-import { startSharer } from '../sharer/sharer';
+import '../wiring';
 import { S } from '../core/state';
 import { type FakeSocket, fakeSocket, registered, type World, world } from '../core/testing';
 import type { FakePeer } from '../core/testing-rtc';
+import { startSharer } from '../sharer/sharer';
+import { onOffer } from '../viewer/answer';
+import { FAIL_MS, iceRestart, onAnswer, onCandidate, rearmFailTimer } from './peer';
 
 let w: World;
 let ws: FakeSocket;

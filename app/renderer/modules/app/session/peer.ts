@@ -1,20 +1,15 @@
 // The peer connection of a session: construction, data channels, offers and answers, the
 // candidate queue, ICE restarts, the give-up timer and the connection notes. The sharer always
 // offers; the viewer always answers. Every resumed step checks that its connection is current.
-import { onCtl, onCtlOpen } from './ctl';
+// What a role does about the connection's events is handed in when the connection is made.
 import { env } from '../core/env';
-import { DEFAULT_STUN, iceServerList } from './ice';
-import { releaseAllInput } from '../viewer/input-capture';
-import { xfOnData } from '../later';
-import { setNote } from './notes';
-import { onPeerInput } from '../sharer/peer-input';
-import { applyQuality } from './quality';
-import { mungeStartBitrate } from './sdp';
-import { endSession } from '../session-end';
-import { probeSignal } from '../device/signal';
 import { tx } from '../core/signal-tx';
 import { S } from '../core/state';
-import { hideStageIfSettled, onTrack, stageMsg } from '../viewer/viewer';
+import { probeSignal } from '../device/signal';
+import { onCtl, onCtlOpen } from './ctl';
+import { DEFAULT_STUN, iceServerList } from './ice';
+import { fileData } from './link';
+import { mungeStartBitrate } from './sdp';
 
 export const DISC_MS = 4000;
 export const FAIL_MS = 35_000;
@@ -31,13 +26,29 @@ const CHANNELS: { label: string; init?: RTCDataChannelInit }[] = [
   { label: 'mv', init: { ordered: false, maxRetransmits: 0 } },
 ];
 
-function failMessage(err: unknown): string {
+export function failMessage(err: unknown): string {
   const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return m || 'WebRTC hatası';
 }
 
-/** A peer connection for the current session, with its three handlers. */
-export function rtc(): RTCPeerConnection {
+/** What the role that made a connection does about its events. */
+export interface PeerEvents {
+  /** The give-up timer ran out: the session is lost. */
+  failed(): void;
+  /** The connection note: disrupted, failed, or '' once connected again. */
+  note(text: string): void;
+  /** The connection was disrupted: held keys and buttons are let go. */
+  disrupted(): void;
+  /** Connected (first time or again). */
+  connected?(): void;
+  /** Remote input arriving on the `input` or `mv` channel (the sharer's). */
+  input?(data: unknown, viaMv: boolean): void;
+}
+
+const handlers = new WeakMap<RTCPeerConnection, PeerEvents>();
+
+/** A peer connection for the current session, reporting to `events`. */
+export function rtc(events: PeerEvents): RTCPeerConnection {
   const bundlePolicy: RTCBundlePolicy = 'max-bundle';
   let pc: RTCPeerConnection;
   try {
@@ -56,6 +67,7 @@ export function rtc(): RTCPeerConnection {
     if (S.pc === pc) wireChannel(e.channel);
   };
   pc.onconnectionstatechange = () => onPcState(pc);
+  handlers.set(pc, events);
   S.pc = pc;
   return pc;
 }
@@ -75,9 +87,14 @@ function parseCtl(data: unknown): void {
   }
 }
 
+/** The events of the connection a channel belongs to (the current one). */
+function events(): PeerEvents | undefined {
+  return S.pc ? handlers.get(S.pc) : undefined;
+}
+
 const CHANNEL_WIRING: Record<string, (ch: RTCDataChannel) => void> = {
   input: (ch) => {
-    ch.onmessage = (e) => onPeerInput(e.data, false);
+    ch.onmessage = (e) => events()?.input?.(e.data, false);
   },
   ctl: (ch) => {
     ch.onmessage = (e) => parseCtl(e.data);
@@ -88,10 +105,10 @@ const CHANNEL_WIRING: Record<string, (ch: RTCDataChannel) => void> = {
   },
   file: (ch) => {
     ch.binaryType = 'arraybuffer';
-    ch.onmessage = (e) => xfOnData(e.data);
+    ch.onmessage = (e) => fileData(e.data);
   },
   mv: (ch) => {
-    ch.onmessage = (e) => onPeerInput(e.data, true);
+    ch.onmessage = (e) => events()?.input?.(e.data, true);
   },
 };
 
@@ -128,7 +145,7 @@ export async function sendOffer(pc: RTCPeerConnection): Promise<boolean> {
   }
 }
 
-async function flushQueue(pc: RTCPeerConnection): Promise<void> {
+export async function flushQueue(pc: RTCPeerConnection): Promise<void> {
   const queued = S.iceQueue;
   S.iceQueue = [];
   for (const c of queued) {
@@ -141,48 +158,9 @@ async function flushQueue(pc: RTCPeerConnection): Promise<void> {
 }
 
 /** The description of a message; the type is the one this side expects, whatever it says. */
-function descOf(data: Record<string, unknown>, type: RTCSdpType): RTCSessionDescriptionInit | null {
+export function descOf(data: Record<string, unknown>, type: RTCSdpType): RTCSessionDescriptionInit | null {
   const sdp = data.sdp;
   return typeof sdp === 'string' ? { type, sdp } : null;
-}
-
-let offerChain: Promise<void> = Promise.resolve();
-
-/**
- * Viewer: an offer of the sharer (the first one or a restart). Offers are answered one after the
- * other: restart offers can arrive close together, and a second description set while the first
- * is still being answered would make that answer fail and end a session that was recovering.
- */
-export function onOffer(data: Record<string, unknown>): Promise<void> {
-  if (S.role !== 'viewer' || S.phase !== 'active') return Promise.resolve();
-  const desc = descOf(data, 'offer');
-  if (!desc) return Promise.resolve();
-  if (S.discAt) rearmFailTimer();
-  const gen = S.sessGen;
-  const run = offerChain.then(() => answerOffer(desc, gen));
-  offerChain = run.catch(() => undefined);
-  return run;
-}
-
-async function answerOffer(desc: RTCSessionDescriptionInit, gen: number): Promise<void> {
-  if (S.sessGen !== gen || S.phase !== 'active') return;
-  try {
-    let pc = S.pc;
-    if (!pc) {
-      pc = rtc();
-      pc.ontrack = (e) => onTrack(e);
-    }
-    await pc.setRemoteDescription(desc);
-    if (S.pc !== pc || S.sessGen !== gen) return;
-    await flushQueue(pc);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    if (S.pc !== pc || S.sessGen !== gen) return;
-    tx('answer', { type: answer.type, sdp: answer.sdp }, { session_id: S.sid });
-  } catch (err) {
-    if (S.sessGen !== gen) return;
-    endSession('error', { text: `Uzak ekrana bağlanılamadı: ${failMessage(err)}` });
-  }
 }
 
 /** Sharer: the viewer's answer, with the start-bitrate hint. */
@@ -245,24 +223,23 @@ export function onPcState(pc: RTCPeerConnection): void {
     clearFail();
     S.iceRestarts = 0;
     S.discAt = 0;
-    setSessionNote('pc', '');
-    if (S.role === 'sharer') applyQuality();
+    handlers.get(pc)?.note('');
+    handlers.get(pc)?.connected?.();
     return;
   }
   if (st !== 'disconnected' && st !== 'failed') return;
   if (!S.discAt) S.discAt = Date.now();
-  if (S.role === 'viewer') releaseAllInput();
-  else env.bridge().releaseInput();
+  handlers.get(pc)?.disrupted();
   probeSignal();
   if (st === 'disconnected') {
-    setSessionNote('pc', NOTE_DISC);
+    handlers.get(pc)?.note(NOTE_DISC);
     clearDisc();
     S.discTimer = setTimeout(() => {
       S.discTimer = null;
       if (S.pc === pc && pc.connectionState !== 'connected') iceRestart();
     }, DISC_MS);
   } else {
-    setSessionNote('pc', NOTE_FAILED);
+    handlers.get(pc)?.note(NOTE_FAILED);
     iceRestart();
   }
   armFailTimer();
@@ -301,15 +278,5 @@ export function rearmFailTimer(now: number = Date.now()): void {
 export function failNow(pc: RTCPeerConnection | null = S.pc): void {
   S.failTimer = null;
   if (!pc || S.pc !== pc || pc.connectionState === 'connected' || S.phase !== 'active') return;
-  endSession('network_lost');
-}
-
-/** Routes a connection note: the viewer's "pc" note is the stage message, the rest are session notes. */
-export function setSessionNote(kind: string, text: string): void {
-  if (S.role === 'viewer' && kind === 'pc') {
-    if (text) stageMsg(text, true);
-    else hideStageIfSettled();
-    return;
-  }
-  setNote(kind, text);
+  handlers.get(pc)?.failed();
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetView, setView } from '../core/conn-view';
 import { resetEnv } from '../core/env';
+import { S } from '../core/state';
+import { fakeSocket, registered, world } from '../core/testing';
+import { type DotState, resetBar, setBar } from '../core/toolbar-view';
 import {
   adaptStep,
   applyQuality,
@@ -16,9 +19,6 @@ import {
   tickTimer,
   viewerStatsTick,
 } from './quality';
-import { S } from '../core/state';
-import { fakeSocket, registered, world } from '../core/testing';
-import { type DotState, resetBar, setBar } from '../core/toolbar-view';
 
 const M = 1_000_000;
 

@@ -4,10 +4,10 @@
 import { drop } from '../../../../common/drop';
 import { fmtClock, fmtRate } from '../../ui';
 import { view } from '../core/conn-view';
-import { ctlSend } from './ctl';
 import { tx } from '../core/signal-tx';
 import { S } from '../core/state';
 import { bar, type DotLevel, type DotState } from '../core/toolbar-view';
+import { ctlSend } from './ctl';
 
 export interface Preset {
   key: string;

@@ -1,16 +1,14 @@
 // The start of a session, common to both roles: phase, scope, ICE servers, the per-session
 // fields, the report to the host and the session clock.
-import { drop } from '../../../../common/drop';
 import type { Scope } from '../../../../common/wire';
 import { groove } from '../../ui';
 import { fx, view } from '../core/conn-view';
 import { env } from '../core/env';
-import { cleanScope, takeApproved } from '../request/incoming';
 import type { SignalMessage } from '../core/message';
-import { tickTimer } from './quality';
-import { startSharer } from '../sharer/sharer';
 import { inputOk, S, sameSid } from '../core/state';
-import { startViewer } from '../viewer/viewer';
+import { cleanScope, takeApproved } from '../request/incoming';
+import { startUsers } from './link';
+import { tickTimer } from './quality';
 
 export const CLOCK_MS = 1000;
 
@@ -31,11 +29,17 @@ export function pushSessionState(): void {
   });
 }
 
+/** How each role starts its side once the common part is done. */
+export interface RoleStarts {
+  viewer(): void;
+  sharer(): void;
+}
+
 /** A `session-start`: the outgoing request's, or the approved incoming one's. */
-export function onSessionStart(m: SignalMessage): void {
+export function onSessionStart(m: SignalMessage, start: RoleStarts): void {
   if (S.phase === 'outgoing' && sameSid(m.session_id, S.sid)) {
     beginCommon(m.data);
-    startViewer();
+    start.viewer();
     return;
   }
   const p = S.pending;
@@ -47,7 +51,7 @@ export function onSessionStart(m: SignalMessage): void {
     // The viewer's preference decides later.
     S.clipSync = true;
     beginCommon(m.data, p.grant);
-    drop(startSharer(), 'sharer start');
+    start.sharer();
     return;
   }
   // Nothing here asked for or approved it: closed on the server at once.
@@ -126,4 +130,5 @@ export function beginCommon(data: Record<string, unknown>, fallback?: readonly S
   if (S.timerInt) clearInterval(S.timerInt);
   S.timerInt = setInterval(tickTimer, CLOCK_MS);
   tickTimer();
+  startUsers();
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetEnv } from '../core/env';
-import { onPeerInput } from './peer-input';
 import { S } from '../core/state';
 import { type FakeBridge, registered, world } from '../core/testing';
+import { onPeerInput } from './peer-input';
 
 let bridge: FakeBridge;
 

@@ -3,8 +3,8 @@
 // always pass, so nothing stays held), handed to the host one by one.
 import type { InputEvent } from '../../../../common/types';
 import { env } from '../core/env';
-import { xfNoteInput } from '../later';
 import { hasScope, S } from '../core/state';
+import { inputNoted } from '../session/link';
 
 export function onPeerInput(text: unknown, viaMv: boolean): void {
   if (S.role !== 'sharer' || S.phase !== 'active' || typeof text !== 'string') return;
@@ -29,6 +29,6 @@ export function onPeerInput(text: unknown, viaMv: boolean): void {
   }
   if (seq !== null) delete ev.s;
   if (!hasScope('control') && t !== 'ku' && t !== 'mu') return;
-  xfNoteInput();
+  inputNoted();
   env.bridge().sendInput(ev as InputEvent);
 }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFx, setFx } from '../core/conn-view';
 import { resetEnv } from '../core/env';
+import { type PermToggles, resetStage, type ShNoteLine, setStage } from '../core/stage-view';
+import { S } from '../core/state';
+import { display, fakeSocket, registered, type World, world } from '../core/testing';
+import type { FakeChannel, FakePeer } from '../core/testing-rtc';
 import {
   NOINPUT_LOCAL,
   onDisplaysChanged,
@@ -10,10 +14,6 @@ import {
   startSharer,
   switchDisplay,
 } from './sharer';
-import { type PermToggles, resetStage, type ShNoteLine, setStage } from '../core/stage-view';
-import { S } from '../core/state';
-import { display, fakeSocket, registered, type World, world } from '../core/testing';
-import type { FakeChannel, FakePeer } from '../core/testing-rtc';
 
 let w: World;
 let pc: FakePeer;

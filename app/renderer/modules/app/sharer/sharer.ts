@@ -8,15 +8,18 @@ import type { DisplayRecord } from '../../../../common/types';
 import type { Scope } from '../../../../common/wire';
 import { groove } from '../../ui';
 import { fx } from '../core/conn-view';
-import { ctlOpen, ctlSend, PERM_NAME } from '../session/ctl';
+import { requestEnd } from '../core/ending';
 import { env } from '../core/env';
-import { cancelTransfersWithout } from '../later';
-import { createChannels, rtc, sendOffer } from '../session/peer';
-import { applyQuality, sharerStatsTick } from '../session/quality';
-import { endSession } from '../session-end';
-import { peerLabel } from '../session/session-start';
 import { type ShNoteLine, stage } from '../core/stage-view';
 import { hasScope, inputOk, S } from '../core/state';
+import { ctlOpen, ctlSend } from '../session/ctl';
+import { PERM_NAME } from '../session/hello';
+import { scopeChanged } from '../session/link';
+import { setNote } from '../session/notes';
+import { createChannels, type PeerEvents, rtc, sendOffer } from '../session/peer';
+import { applyQuality, sharerStatsTick } from '../session/quality';
+import { peerLabel } from '../session/session-start';
+import { onPeerInput } from './peer-input';
 
 export const NOINPUT_LOCAL =
   'Bu bilgisayarda fare ve klavye denetimi kullanılamıyor (bir güvenlik yazılımı engelliyor olabilir). Bağlanan kişi ekranı yalnız izleyebilir.';
@@ -85,6 +88,14 @@ export async function captureScreen(withAudio: boolean): Promise<MediaStream> {
   return stream;
 }
 
+const SHARER_PEER: PeerEvents = {
+  failed: () => requestEnd('network_lost'),
+  note: (text) => setNote('pc', text),
+  disrupted: () => env.bridge().releaseInput(),
+  connected: () => applyQuality(),
+  input: onPeerInput,
+};
+
 /** The sharer's start, in its fixed order. */
 export async function startSharer(): Promise<void> {
   const gen = S.sessGen;
@@ -104,7 +115,7 @@ export async function startSharer(): Promise<void> {
   } catch (err) {
     if (!current(gen)) return;
     const why = failureText(err) || 'bilinmeyen hata';
-    endSession('capture_failed', { serverReason: 'error', text: `Ekran paylaşımı başlatılamadı: ${why}` });
+    requestEnd('capture_failed', { serverReason: 'error', text: `Ekran paylaşımı başlatılamadı: ${why}` });
     return;
   }
   if (!current(gen)) {
@@ -117,7 +128,7 @@ export async function startSharer(): Promise<void> {
   let pc: RTCPeerConnection;
   let offered = false;
   try {
-    pc = rtc();
+    pc = rtc(SHARER_PEER);
     for (const track of stream.getTracks()) {
       const sender = pc.addTrack(track, stream);
       if (track.kind === 'audio' && !S.audioTrack) {
@@ -136,7 +147,7 @@ export async function startSharer(): Promise<void> {
   }
   if (!current(gen)) return;
   if (!offered) {
-    endSession('error', { text: 'Bağlantı kurulamadı.' });
+    requestEnd('error', { text: 'Bağlantı kurulamadı.' });
     return;
   }
 
@@ -200,7 +211,7 @@ export function setScope(key: Exclude<Scope, 'view'>, on: boolean): void {
   if (!next.includes('view')) next = ['view', ...next];
   S.scope = next;
   applyLocalGates();
-  if (had && !on) cancelTransfersWithout(next);
+  if (had && !on) scopeChanged(next);
   ctlSend({ t: 'scope', scope: [...next] });
   env.bridge().overlayUpdate({ control: hasScope('control') });
   syncPermToggles();
@@ -334,9 +345,4 @@ export function shNoteLines(): ShNoteLine[] {
 
 export function renderShNotes(): void {
   stage.shNotes(shNoteLines());
-}
-
-/** The overlay bar's activity line (file transfers on the sharer). */
-export function sharerActivity(text: string): void {
-  if (S.role === 'sharer') env.bridge().overlayUpdate({ activity: text });
 }

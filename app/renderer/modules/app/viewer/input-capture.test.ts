@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onCtl } from '../session/ctl';
 import { resetEnv } from '../core/env';
+import type { FakePeer } from '../core/testing-rtc';
+import { onCtl } from '../session/ctl';
+import { onPcState, rtc } from '../session/peer';
+import { VIEWER_PEER } from './answer';
 import {
   type Box,
   CONGESTION_BYTES,
@@ -25,10 +28,10 @@ import {
   vkOf,
 } from './input-capture';
 import { captureInput } from './input-dom';
-import { onPcState } from '../session/peer';
-import { endSession } from '../session-end';
+import '../wiring';
 import { S } from '../core/state';
 import { type FakeBridge, registered, world } from '../core/testing';
+import { endSession } from '../session-end';
 
 interface Chan {
   label: string;
@@ -503,9 +506,9 @@ describe('release of everything held', () => {
     [
       'the peer connection is interrupted',
       () => {
-        const pc = { connectionState: 'disconnected' } as unknown as RTCPeerConnection;
-        S.pc = pc;
-        onPcState(pc);
+        const pc = rtc(VIEWER_PEER) as unknown as FakePeer;
+        pc.connectionState = 'disconnected';
+        onPcState(pc as unknown as RTCPeerConnection);
       },
     ],
   ])('%s', (_name, trigger) => {

@@ -7,8 +7,8 @@
 import { typedText } from '../../../../common/typed-keys';
 import type { InputEvent } from '../../../../common/types';
 import { confirmOpen, menuOpen } from '../../ui';
-import { xfNoteInput } from '../later';
 import { hasScope, S } from '../core/state';
+import { inputNoted } from '../session/link';
 
 /** Physical keys whose key code does not tell left from right. */
 export const CODE_VK: Readonly<Record<string, number>> = {
@@ -222,7 +222,7 @@ export function typingTarget(e: { target: unknown }): boolean {
 
 /** Sends one event: moves on the unordered channel when they may, never queued behind congestion. */
 export function inputSend(event: InputEvent, move: boolean): void {
-  xfNoteInput();
+  inputNoted();
   const mv = S.peerCaps.has('mv');
   if (mv && event.t !== 'txt') {
     S.inSeq += 1;

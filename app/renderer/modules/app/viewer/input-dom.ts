@@ -2,6 +2,7 @@
 // keys (ahead of every other key handler), and the release triggers of the window. The rules
 // are in input-capture.ts.
 import { env } from '../core/env';
+import { S } from '../core/state';
 import {
   onContextMenu,
   onForwardKeys,
@@ -14,7 +15,6 @@ import {
   releaseAllInput,
   setInputDeps,
 } from './input-capture';
-import { S } from '../core/state';
 import { localShortcut } from './toolbar';
 
 function remoteVideo(): HTMLVideoElement | null {

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetView, view } from '../core/conn-view';
 import { resetEnv } from '../core/env';
-import { setNote } from '../session/notes';
-import { mountSessionView } from '../session/session-view';
-import { mountStage } from './stage-dom';
 import { resetStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { registered, world } from '../core/testing';
+import { setNote } from '../session/notes';
+import { mountSessionView } from '../session/session-view';
+import { mountStage } from './stage-dom';
 import { renderDropHint, stageMsg } from './viewer';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

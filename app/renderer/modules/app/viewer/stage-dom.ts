@@ -3,10 +3,10 @@
 import { closeMenu, popMenu } from '../../ui';
 import { setView, view } from '../core/conn-view';
 import { make } from '../core/dom';
-import { endSession } from '../session-end';
-import { setScope } from '../sharer/sharer';
+import { requestEnd } from '../core/ending';
 import { type StageView, setStage } from '../core/stage-view';
 import { S } from '../core/state';
+import { setScope } from '../sharer/sharer';
 import { dropFiles, onPicture, onPictureResize, requestDisplay, sizeActual } from './viewer';
 
 const byId = (id: string) => document.getElementById(id);
@@ -151,7 +151,7 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
   const chat = make('button', { type: 'button', id: 'shChat', class: 'btn' }, 'Sohbet');
   chat.append(make('span', { id: 'shUnread', class: 'badge', hidden: '' }));
   const end = make('button', { type: 'button', id: 'shEnd', class: 'btn danger' }, 'Bağlantıyı sonlandır');
-  end.addEventListener('click', () => endSession('user_ended'));
+  end.addEventListener('click', () => requestEnd('user_ended'));
   buttons.append(chat, end);
   panel.append(head, notes, perms, buttons);
   return panel;

@@ -2,10 +2,11 @@
 // toolbar.ts and quality.ts; this builds the elements and forwards their events.
 import { drop } from '../../../../common/drop';
 import { ICON, type MenuItem, popMenu } from '../../ui';
+import { actions } from '../core/actions';
 import { make } from '../core/dom';
-import { openFileManager, toggleChat, toggleClipSync, toggleRecording } from '../later';
 import { setStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
+import { setBar, type ToolbarView } from '../core/toolbar-view';
 import {
   actionsMenuItems,
   applyScopeUI,
@@ -20,7 +21,6 @@ import {
   updateAudioBtn,
   viewMenuItems,
 } from './toolbar';
-import { setBar, type ToolbarView } from '../core/toolbar-view';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -85,21 +85,21 @@ export const TOOLS: readonly (Tool | null)[] = [
     label: 'Dosyalar',
     tip: 'Dosya aktarımı',
     icon: ICON.folder,
-    click: () => openFileManager(),
+    click: () => actions.openFileManager(),
   },
   {
     id: 'tbClip',
     label: 'Pano',
     tip: 'Pano paylaşımı (kopyala / yapıştır)',
     icon: TB_ICON.clip,
-    click: () => toggleClipSync(),
+    click: () => actions.toggleClipSync(),
   },
   {
     id: 'tbChat',
     label: 'Sohbet',
     tip: 'Sohbet (Ctrl+Alt+Shift+C)',
     icon: TB_ICON.chat,
-    click: () => toggleChat(),
+    click: () => actions.toggleChat(),
   },
   {
     id: 'tbSound',
@@ -115,7 +115,7 @@ export const TOOLS: readonly (Tool | null)[] = [
     tip: 'Bağlantıyı kaydet',
     icon: TB_ICON.rec,
     iconOnly: true,
-    click: () => toggleRecording(),
+    click: () => actions.toggleRecording(),
   },
   {
     id: 'tbFull',

@@ -2,15 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeMenu } from '../../ui';
 import { resetFx, resetView, setFx, view } from '../core/conn-view';
-import { onCtl } from '../session/ctl';
 import { resetEnv } from '../core/env';
+import { onCtl } from '../session/ctl';
 import * as capture from './input-capture';
-import * as later from '../later';
-import { mountSessionView } from '../session/session-view';
-import { mountStage } from './stage-dom';
+import '../wiring';
+import { plugActions, resetActions } from '../core/actions';
 import { resetStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { type FakeBridge, fakeSocket, registered, world } from '../core/testing';
+import { resetBar, setBar } from '../core/toolbar-view';
+import { mountSessionView } from '../session/session-view';
+import { mountStage } from './stage-dom';
 import {
   COMBOS,
   displayMenuItems,
@@ -24,7 +26,6 @@ import {
   viewMenuItems,
 } from './toolbar';
 import { mountToolbar } from './toolbar-dom';
-import { resetBar, setBar } from '../core/toolbar-view';
 import { startViewer } from './viewer';
 
 vi.mock('./input-capture', async (importOriginal) => {
@@ -32,14 +33,7 @@ vi.mock('./input-capture', async (importOriginal) => {
   return { ...orig, releaseAllInput: vi.fn(), sendCombo: vi.fn(async () => undefined) };
 });
 
-vi.mock('../later', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('../later')>();
-  return {
-    ...orig,
-    toggleChat: vi.fn(),
-    closeFileManager: vi.fn(),
-  };
-});
+const later = { toggleChat: vi.fn(), closeFileManager: vi.fn() };
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const btn = (id: string) => document.getElementById(id) as HTMLButtonElement;
@@ -100,8 +94,9 @@ beforeEach(() => {
   mountToolbar();
   vi.mocked(capture.releaseAllInput).mockClear();
   vi.mocked(capture.sendCombo).mockClear();
-  vi.mocked(later.toggleChat).mockClear();
-  vi.mocked(later.closeFileManager).mockClear();
+  later.toggleChat.mockClear();
+  later.closeFileManager.mockClear();
+  plugActions(later);
 });
 
 afterEach(() => {
@@ -115,6 +110,7 @@ afterEach(() => {
   resetView();
   resetFx();
   resetEnv();
+  resetActions();
   vi.useRealTimers();
 });
 
@@ -162,7 +158,7 @@ describe('the toolbar', () => {
   it('losing "control" releases held input at once and shows "Yalnız izleme"; losing "file" closes the file manager', () => {
     viewing(['view', 'control', 'file']);
     vi.mocked(capture.releaseAllInput).mockClear();
-    vi.mocked(later.closeFileManager).mockClear();
+    later.closeFileManager.mockClear();
     onCtl({ t: 'scope', scope: ['view'] });
     expect(capture.releaseAllInput).toHaveBeenCalled();
     expect(later.closeFileManager).toHaveBeenCalled();

@@ -3,16 +3,16 @@
 // sound button. Drawing is in toolbar-dom.ts; this holds the rules.
 import { drop } from '../../../../common/drop';
 import { closeMenu, confirmBox, confirmOpen, type MenuItem, menuOpen } from '../../ui';
+import { actions } from '../core/actions';
 import { fx } from '../core/conn-view';
-import { ctlSend } from '../session/ctl';
+import { requestEnd } from '../core/ending';
 import { env } from '../core/env';
-import { releaseAllInput, sendCombo } from './input-capture';
-import { chatOpen, closeFileManager, takeScreenshot, toggleChat } from '../later';
-import { chooseQuality, QUALITY } from '../session/quality';
-import { endSession } from '../session-end';
 import { stage } from '../core/stage-view';
 import { hasScope, S, type Timer } from '../core/state';
 import { bar } from '../core/toolbar-view';
+import { ctlSend } from '../session/ctl';
+import { chooseQuality, QUALITY } from '../session/quality';
+import { releaseAllInput, sendCombo } from './input-capture';
 import { renderDropHint, requestDisplay, setFit } from './viewer';
 
 /** Local shortcuts by key code, with Ctrl+Alt+Shift. */
@@ -72,7 +72,7 @@ export function applyScopeUI(): void {
     files,
     clipboard: { enabled: clip, on: clip && S.clipSync },
   });
-  if (!files) closeFileManager();
+  if (!files) actions.closeFileManager();
   if (!control) releaseAllInput();
   renderDropHint();
 }
@@ -87,7 +87,7 @@ export async function endPressed(): Promise<void> {
     ok: 'Bitir',
     danger: true,
   });
-  if (yes && S.phase === 'active' && S.sessGen === gen) endSession('user_ended');
+  if (yes && S.phase === 'active' && S.sessGen === gen) requestEnd('user_ended');
 }
 
 export function fullState(on: boolean): { on: boolean; label: string; tip: string } {
@@ -173,7 +173,7 @@ export function localShortcut(e: KeyLike): boolean {
   releaseAllInput();
   if (action === 'full') drop(toggleFull(), 'full screen');
   else if (action === 'bar') toggleBar();
-  else if (action === 'chat') toggleChat();
+  else if (action === 'chat') actions.toggleChat();
   else drop(endPressed(), 'end');
   return true;
 }
@@ -219,7 +219,7 @@ export function viewMenuItems(): MenuItem[] {
       fn: () => chooseQuality(p.key),
     })),
     { sep: true },
-    { label: 'Ekran görüntüsü al', fn: () => takeScreenshot() },
+    { label: 'Ekran görüntüsü al', fn: () => actions.takeScreenshot() },
     { sep: true },
     { header: 'Kısayollar (uzak bilgisayara gönderilmez)' },
     {
@@ -229,9 +229,9 @@ export function viewMenuItems(): MenuItem[] {
     },
     { label: 'Araç çubuğunu gizle', kbd: 'Ctrl+Alt+Shift+H', fn: () => setBarHidden(true) },
     {
-      label: chatOpen() ? 'Sohbeti kapat' : 'Sohbeti aç',
+      label: actions.chatOpen() ? 'Sohbeti kapat' : 'Sohbeti aç',
       kbd: 'Ctrl+Alt+Shift+C',
-      fn: () => toggleChat(),
+      fn: () => actions.toggleChat(),
     },
     { label: 'Bağlantıyı bitir', kbd: 'Ctrl+Alt+Shift+X', fn: () => drop(endPressed(), 'end') },
   ];

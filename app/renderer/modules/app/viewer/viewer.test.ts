@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFx, setFx } from '../core/conn-view';
 import { resetEnv } from '../core/env';
-import { setNote } from '../session/notes';
-import { setSessionNote } from '../session/peer';
 import { type NoteLine, resetStage, type StageMessage, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { fakeSocket, registered, type World, world } from '../core/testing';
+import { setNote } from '../session/notes';
+import { viewerNote } from './answer';
 import {
   actualSize,
   dropFiles,
@@ -87,12 +87,12 @@ describe('stage message', () => {
 
   it('a disruption before the first picture keeps its note after recovery; the picture hides it', () => {
     viewing();
-    setSessionNote('pc', 'Bağlantı koptu, yeniden kuruluyor…');
-    setSessionNote('pc', '');
+    viewerNote('Bağlantı koptu, yeniden kuruluyor…');
+    viewerNote('');
     expect(msg?.text).toBe('Bağlantı koptu, yeniden kuruluyor…');
     onPicture();
     expect(msg).toBeNull();
-    setSessionNote('pc', 'x');
+    viewerNote('x');
     expect(msg).toMatchObject({ text: 'x', over: true });
   });
 
@@ -114,7 +114,7 @@ describe('session notes', () => {
     viewing();
     setNote('peer', 'p');
     setNote('signal', 's');
-    setSessionNote('pc', 'c');
+    viewerNote('c');
     setNote('blocked', 'b');
     expect(notes).toEqual([
       { key: 'blocked', text: 'b', warn: true },
@@ -129,9 +129,9 @@ describe('session notes', () => {
     registered();
     S.phase = 'active';
     S.role = 'sharer';
-    setSessionNote('peer', 'p');
-    setSessionNote('pc', 'c');
-    setSessionNote('pc', '');
+    setNote('peer', 'p');
+    setNote('pc', 'c');
+    setNote('pc', '');
     expect(w.bridge.of('overlayUpdate')).toEqual([[{ note: 'p' }], [{ note: 'c' }], [{ note: 'p' }]]);
     expect(notes).toEqual([]);
   });

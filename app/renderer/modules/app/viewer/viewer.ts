@@ -3,17 +3,17 @@
 import { drop } from '../../../../common/drop';
 import type { Scope } from '../../../../common/wire';
 import { fx, view } from '../core/conn-view';
-import { ctlSend } from '../session/ctl';
 import { env } from '../core/env';
-import { renderNotes } from '../session/notes';
-import { setConnBusy } from '../request/outgoing';
-import { startStats } from '../session/quality';
-import { addRecent, recentEntry, updateRecent } from '../device/recent';
-import { peerLabel } from '../session/session-start';
 import { tx } from '../core/signal-tx';
 import { type StageAction, stage } from '../core/stage-view';
 import { hasScope, S, type Timer } from '../core/state';
+import { addRecent, recentEntry, updateRecent } from '../device/recent';
 import { validThumb } from '../device/thumb';
+import { setConnBusy } from '../request/outgoing';
+import { ctlSend } from '../session/ctl';
+import { renderNotes } from '../session/notes';
+import { startStats } from '../session/quality';
+import { peerLabel } from '../session/session-start';
 
 export const FIRST_FRAME_MS = 25_000;
 export const THUMB_DELAY_MS = 5000;

@@ -1,0 +1,37 @@
+// The feature actions the toolbar, the sharer panel and the shortcuts offer (chat, clipboard
+// sync, recording, screenshot, the remote file manager). Each feature puts its own in from the
+// top-level wiring; until one does, its button does nothing.
+
+export interface FeatureActions {
+  toggleChat(): void;
+  chatOpen(): boolean;
+  toggleClipSync(): void;
+  toggleRecording(): void;
+  takeScreenshot(): void;
+  openFileManager(): void;
+  closeFileManager(): void;
+}
+
+const nothing = (): void => undefined;
+
+function noActions(): FeatureActions {
+  return {
+    toggleChat: nothing,
+    chatOpen: () => false,
+    toggleClipSync: nothing,
+    toggleRecording: nothing,
+    takeScreenshot: nothing,
+    openFileManager: nothing,
+    closeFileManager: nothing,
+  };
+}
+
+export const actions: FeatureActions = noActions();
+
+export function plugActions(parts: Partial<FeatureActions>): void {
+  Object.assign(actions, parts);
+}
+
+export function resetActions(): void {
+  Object.assign(actions, noActions());
+}

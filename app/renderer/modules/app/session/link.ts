@@ -1,0 +1,77 @@
+// The session's link to the modules that load before the session code (transfer, files): made
+// at session start, handed to every registered user, taken back at the end. Messages of the file
+// channel, scope changes and remote input are passed on to them from here.
+import type { Scope } from '../../../../common/wire';
+import type { SessionLink, SessionUser } from '../../../session-link';
+import { env } from '../core/env';
+import { S } from '../core/state';
+import { setNote } from './notes';
+
+const users: SessionUser[] = [];
+let live: SessionLink | null = null;
+
+/** Adds a module that takes part in sessions (done once, by the top-level wiring). */
+export function addSessionUser(user: SessionUser): void {
+  if (!users.includes(user)) users.push(user);
+}
+
+function fileChannel(): RTCDataChannel | undefined {
+  const ch = S.channels.get('file');
+  return ch?.readyState === 'open' ? ch : undefined;
+}
+
+function makeLink(): SessionLink {
+  const gen = S.sessGen;
+  const role = S.role === 'sharer' ? 'sharer' : 'viewer';
+  const current = (): boolean => S.phase === 'active' && S.sessGen === gen;
+  return {
+    gen,
+    role,
+    current,
+    scope: (): readonly Scope[] => (current() ? [...S.scope] : []),
+    sendFile(data) {
+      const ch = current() ? fileChannel() : undefined;
+      if (!ch) return false;
+      try {
+        // Both overloads take a string or a buffer; the union needs one of them picked.
+        if (typeof data === 'string') ch.send(data);
+        else ch.send(data);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    fileBuffered: () => (current() ? (fileChannel()?.bufferedAmount ?? 0) : 0),
+    note(key, text) {
+      if (current()) setNote(key, text);
+    },
+    activity(text) {
+      if (current() && role === 'sharer') env.bridge().overlayUpdate({ activity: text });
+    },
+  };
+}
+
+/** Session start: every user gets the new session's link. */
+export function startUsers(): void {
+  live = makeLink();
+  for (const u of users) u.start(live);
+}
+
+/** Session end: every user lets go of the link. */
+export function endUsers(): void {
+  if (!live) return;
+  live = null;
+  for (const u of users) u.end();
+}
+
+export function fileData(data: unknown): void {
+  if (live) for (const u of users) u.fileData?.(data);
+}
+
+export function scopeChanged(scope: readonly Scope[]): void {
+  if (live) for (const u of users) u.scopeChanged?.(scope);
+}
+
+export function inputNoted(): void {
+  if (live) for (const u of users) u.inputNoted?.();
+}
