@@ -1,0 +1,218 @@
+// Bench of the host's file services in the browser shell: `xfer-write` from the page through the
+// bridge (real WebSocket, Chromium) against plain `fs` writes of the same pieces in the same run,
+// and against the bare WebSocket between the same browser and this process (the transport's own
+// ceiling, no bridge, no disk); then the scan rate of a 20 000-item tree (host core alone and
+// through the bridge).
+// Settings: BENCH_FILES_MIB (batch size in MiB, default 1024), BENCH_FILES_PIECE_KIB (default
+// 1024), BENCH_FILES_IN_FLIGHT (writes the page keeps in flight, default 1 and 4), CHROMIUM_PATH.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { findTool } from './ensure-tools.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const MIB = Math.max(16, Number(process.env.BENCH_FILES_MIB) || 1024);
+const PIECE = Math.max(64, Number(process.env.BENCH_FILES_PIECE_KIB) || 1024) * 1024;
+const PIECES = Math.floor((MIB * 1024 * 1024) / PIECE);
+const IN_FLIGHT = (process.env.BENCH_FILES_IN_FLIGHT || '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+const TREE_FILES = 20_000;
+const WATCHDOG_MS = 600_000;
+
+const watchdog = setTimeout(() => {
+  console.error('bench-files: watchdog fired');
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+async function loadLib() {
+  const out = join(root, 'node_modules', '.cache', 'orvela-bench', 'files-lib.mjs');
+  mkdirSync(dirname(out), { recursive: true });
+  await build({
+    stdin: {
+      contents:
+        "export { startShell } from './app/web/shell.ts';\nexport { createStorage } from './app/main/storage.ts';\nexport { POSIX_RULES } from './app/main/local-paths.ts';\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(out).href);
+}
+
+const mbs = (bytes, ms) => bytes / (1024 * 1024) / (ms / 1000);
+
+/** The same pieces written with plain fs, one after the other, as fast as the disk takes them. */
+async function plainWrite(path, piece) {
+  const file = await open(path, 'w');
+  const start = performance.now();
+  for (let i = 0; i < PIECES; i++) await file.write(piece, 0, piece.length, i * piece.length);
+  await file.close();
+  return performance.now() - start;
+}
+
+/** In the page: one batch, one file, every piece through `xfer-write`, `inFlight` at a time. */
+async function bridgeWrite(page, inFlight) {
+  return page.evaluate(
+    async ({ pieces, size, inFlight }) => {
+      const o = window.orvela;
+      const piece = new Uint8Array(size);
+      crypto.getRandomValues(piece.subarray(0, 65536));
+      for (let at = 65536; at < size; at += 65536) piece.copyWithin(at, 0, 65536);
+      const begun = await o.xferBegin({ id: `bench${inFlight}`, mode: 'send' });
+      if (!begun.ok) throw new Error(begun.error);
+      const opened = await o.xferOpen(begun.id, `bench-${inFlight}.bin`);
+      if (!opened.ok) throw new Error(opened.error);
+      const start = performance.now();
+      let next = 0;
+      const lane = async () => {
+        while (next < pieces) {
+          next++;
+          if ((await o.xferWrite(opened.h, piece)) !== true) throw new Error('write refused');
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, lane));
+      const path = await o.xferClose(opened.h);
+      const ms = performance.now() - start;
+      o.xferFinish(begun.id);
+      return { ms, path };
+    },
+    { pieces: PIECES, size: PIECE, inFlight },
+  );
+}
+
+/** The same pieces sent over a bare WebSocket to this process, each answered with a short text. */
+async function bareSocket(browser, inFlight) {
+  const server = createServer((_req, res) => res.end('<!doctype html><title>bench</title>'));
+  const wss = new WebSocketServer({ server, maxPayload: 256 * 1024 * 1024 });
+  wss.on('connection', (ws) => ws.on('message', () => ws.send('ok')));
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const page = await browser.newPage();
+  try {
+    const port = server.address().port;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await page.evaluate(
+      async ({ port, pieces, size, inFlight }) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+        await new Promise((r) => {
+          ws.onopen = r;
+        });
+        const piece = new Uint8Array(size);
+        let sent = 0;
+        let answered = 0;
+        const start = performance.now();
+        await new Promise((done) => {
+          ws.onmessage = () => {
+            answered++;
+            if (answered === pieces) done();
+            else if (sent < pieces) {
+              sent++;
+              ws.send(piece);
+            }
+          };
+          for (; sent < Math.min(inFlight, pieces); sent++) ws.send(piece);
+        });
+        ws.close();
+        return performance.now() - start;
+      },
+      { port, pieces: PIECES, size: PIECE, inFlight },
+    );
+  } finally {
+    await page.close();
+    wss.close();
+    server.close();
+  }
+}
+
+function makeTree(dir) {
+  // 200 folders of 99 files: 20 000 items with the folders, the scan's limit exactly.
+  for (let d = 0; d < 200; d++) {
+    const sub = join(dir, `klasör-${d}`);
+    mkdirSync(sub, { recursive: true });
+    for (let f = 0; f < TREE_FILES / 200 - 1; f++) writeFileSync(join(sub, `dosya-${f}.txt`), 'x');
+  }
+}
+
+async function main() {
+  const exe = findTool('chromium');
+  if (!exe)
+    throw new Error('bench-files: Chromium not found (CHROMIUM_PATH, or apt-get install -y chromium)');
+  const lib = await loadLib();
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-files-'));
+  const args = ['--disable-quic', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: exe, args, headless: true });
+  let shell = null;
+  try {
+    shell = await lib.startShell({
+      dataDir: join(dir, 'device'),
+      distDir: join(root, 'dist'),
+      notifications: false,
+    });
+    const page = await browser.newPage();
+    await page.goto(shell.url);
+    await page.waitForFunction(() => typeof window.orvela?.xferWrite === 'function');
+    await page.evaluate(() => window.orvela.allowFiles(true));
+
+    const bytes = PIECES * PIECE;
+    console.log(
+      `xfer-write: ${PIECES} pieces of ${PIECE / 1024} KiB (${(bytes / 2 ** 30).toFixed(2)} GiB), page → bridge → disk vs plain fs:`,
+    );
+    const piece = Buffer.alloc(PIECE, 7);
+    for (const inFlight of IN_FLIGHT) {
+      const plainPath = join(dir, `plain-${inFlight}.bin`);
+      const plainMs = await plainWrite(plainPath, piece);
+      await rm(plainPath, { force: true });
+      const { ms, path } = await bridgeWrite(page, inFlight);
+      await rm(path, { force: true });
+      const bareMs = await bareSocket(browser, inFlight);
+      console.log(
+        `  ${inFlight} in flight: bridge ${mbs(bytes, ms).toFixed(0)} MiB/s, plain fs ${mbs(bytes, plainMs).toFixed(0)} MiB/s ` +
+          `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${mbs(bytes, bareMs).toFixed(0)} MiB/s (bridge ${(bareMs / ms).toFixed(2)}× of it)`,
+      );
+    }
+
+    const tree = join(dir, 'ağaç');
+    makeTree(tree);
+    const storage = lib.createStorage({
+      folders: () => ({ downloads: dir, temp: dir, userData: dir, desktop: dir, documents: dir, home: dir }),
+      rules: lib.POSIX_RULES,
+      viewer: () => true,
+      fileGateClosed: () => false,
+      clipGateClosed: () => false,
+      fileGranted: () => true,
+    });
+    let start = performance.now();
+    const core = await storage.scan([tree]);
+    const coreMs = performance.now() - start;
+    start = performance.now();
+    const viaBridge = await page.evaluate((p) => window.orvela.xferScan([p]), tree);
+    const bridgeMs = performance.now() - start;
+    console.log(
+      `xfer-scan of ${core.items.length} items (${core.count} files): host core ${coreMs.toFixed(0)} ms (${Math.round(core.items.length / (coreMs / 1000))} items/s), through the bridge ${bridgeMs.toFixed(0)} ms (${Math.round(viaBridge.items.length / (bridgeMs / 1000))} items/s)`,
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    await shell?.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+clearTimeout(watchdog);
