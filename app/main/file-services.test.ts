@@ -76,11 +76,17 @@ describe('file services behind the session gates', () => {
     });
   });
 
-  it('a crashed UI closes the recording with what was written', async () => {
-    const { fake, req } = await host();
+  it('a crashed UI closes the recording with what was written and aborts even the viewer’s batches', async () => {
+    const { h, fake, req, folders } = await host();
+    h.send('session-state', [{ active: true, viewer: true, peer: 'Ofis' }]);
     const opened = (await req('rec-open', 'Orvela kayıt 1.webm')) as { path: string };
     expect(await req('rec-write', new Uint8Array([1, 2, 3]))).toBe(true);
+    await req('xfer-wbegin', { id: 'gelen', mode: 'send' });
+    const part = (await req('xfer-wopen', 'gelen', 'yarım.bin')) as { h: string };
+    expect(await req('xfer-write', part.h, new Uint8Array(10))).toBe(true);
     fake.rec.windows[0]?.events.pageGone('crashed');
+    await h.files.storage.whenAbortsDone();
+    expect(await readdir(folders.downloads)).toEqual([path.basename(opened.path)]);
     for (let i = 0; i < 100 && (await req('rec-write', new Uint8Array([9]))) === true; i++) {
       await new Promise((r) => setTimeout(r, 5));
     }

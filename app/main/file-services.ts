@@ -41,6 +41,9 @@ export function createFileServices(ctx: HostContext, rules: PathRules = machineR
         .abortGatedBatches((b) => mode === undefined || b.mode === mode)
         .catch((err) => logError('aborting batches', err));
     },
+    abortAllBatches(): void {
+      storage.abortAllBatches().catch((err) => logError('aborting batches', err));
+    },
     cleanupStaging: () => storage.cleanupClipRoot(),
     fmRoots: () =>
       session.fileAccessEnabled

@@ -21,6 +21,8 @@ export interface Hooks {
   stopClipWatch(): void;
   /** Abort gated receive batches: all of them, or only those of one mode. */
   abortGatedBatches(mode?: 'clip'): void;
+  /** Abort every receive batch, gated or not: the UI that was filling them is gone. */
+  abortAllBatches(): void;
   /** Close the open recording file so that what was written stays playable. */
   closeRecording(): void | Promise<void>;
   createTray(): void;
@@ -45,6 +47,7 @@ export function idleHooks(): Hooks {
     stopSecureWatch: nothing,
     stopClipWatch: nothing,
     abortGatedBatches: nothing,
+    abortAllBatches: nothing,
     closeRecording: nothing,
     createTray: nothing,
     refreshTray: nothing,

@@ -84,6 +84,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
       stopSecureWatch: secure.stopSecureWatch,
       stopClipWatch: clipboard.stopClipWatch,
       abortGatedBatches: files.abortGatedBatches,
+      abortAllBatches: files.abortAllBatches,
       closeRecording: async () => {
         await files.sinks.recClose();
       },

@@ -107,6 +107,8 @@ export function withdrawForOverlayHide(ctx: HostContext): void {
 /** Local teardown without the UI. The session flags stay: the reloaded UI reports the end itself. */
 export function endLocalSession(ctx: HostContext): void {
   withdrawAll(ctx);
+  // Nobody is left to finish or abort what the UI was receiving, the viewer's batches included.
+  ctx.hooks.abortAllBatches();
   ctx.hooks.stopClipWatch();
   ctx.hooks.stopSecureWatch();
   ctx.hooks.removeOverlay();

@@ -2,7 +2,7 @@
 // small files saved into Downloads, the shell's open and reveal, and the file dialogs.
 
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { numberedName, safeSegment } from '../common/safe-names';
 import { asBytes, nameTaken } from './file-io';
 import { errorCode, fsErr } from './fs-errors';
@@ -97,7 +97,15 @@ export function createSinks(platform: Platform, rules: PathRules) {
   async function saveFile(name: unknown, data: unknown): Promise<{ ok: true; path: string } | Failure> {
     const bytes = asBytes(data) ?? new Uint8Array(0);
     try {
-      const { path } = await createFresh(name, SAVED_NAME, (p) => writeFile(p, bytes, { flag: 'wx' }));
+      const { path } = await createFresh(name, SAVED_NAME, async (p) => {
+        try {
+          await writeFile(p, bytes, { flag: 'wx' });
+        } catch (err) {
+          // A file cut short by a full disk is not left behind; one that was already there stays.
+          if (errorCode(err) !== 'EEXIST') await rm(p, { force: true }).catch(() => {});
+          throw err;
+        }
+      });
       return { ok: true, path };
     } catch (err) {
       return { ok: false, error: fsErr(err) };

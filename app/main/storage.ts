@@ -487,6 +487,10 @@ export function createStorage(deps: StorageDeps) {
     return Promise.all(chosen.map((b) => abortBatch(b.id))).then(() => undefined);
   }
 
+  function abortAllBatches(): Promise<void> {
+    return Promise.all([...batches.keys()].map((id) => abortBatch(id))).then(() => undefined);
+  }
+
   async function cleanupClipRoot(): Promise<void> {
     const root = stagingRoot();
     const now = (deps.now ?? Date.now)();
@@ -517,6 +521,7 @@ export function createStorage(deps: StorageDeps) {
     finish,
     abortBatch,
     abortGatedBatches,
+    abortAllBatches,
     cleanupClipRoot,
     stagingRoot,
     /** Resolves once every abort started so far has closed and deleted what it had to. */
