@@ -1,5 +1,6 @@
 // The host's events for the main page, attached once at start-up.
 import { drop } from '../../../common/drop';
+import { onClipChanged } from './clipboard/clip-sync';
 import { env } from './core/env';
 import { S } from './core/state';
 import { onPower } from './device/signal';
@@ -16,5 +17,6 @@ export function wireMainEvents(): void {
     S.winVisible = on !== false;
     if (S.phase === 'active' && S.role === 'viewer') sendViewQuality();
   });
+  bridge.onClipChanged((change) => onClipChanged(change));
   wireSessionEvents();
 }

@@ -1,5 +1,5 @@
 // Small fakes for the session code's tests: a socket, a fetch, a store and a host bridge.
-import type { Config, DisplayRecord, PowerEvent } from '../../../../common/types';
+import type { ClipChange, ClipImage, Config, DisplayRecord, PowerEvent } from '../../../../common/types';
 import { type FetchInit, type HostBridge, type KeyValueStore, SOCKET_OPEN, setEnv } from './env';
 import { resetState, S } from './state';
 import { type FakeRtc, fakeRtc } from './testing-rtc';
@@ -137,6 +137,10 @@ export interface FakeBridge extends HostBridge {
   displaysChanged: (() => void) | null;
   /** The host's `forward-keys` listener. */
   forwardKeys: ((what: 'alt+f4') => void) | null;
+  /** What `clip-read-image` answers. */
+  clipImage: ClipImage | null;
+  /** The host's `clip-changed` listener. */
+  clipChanged: ((change: ClipChange) => void) | null;
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
 }
@@ -174,6 +178,8 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     fullscreenNext: true,
     displaysChanged: null,
     forwardKeys: null,
+    clipImage: null,
+    clipChanged: null,
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getDisplays: async () => {
       note('getDisplays');
@@ -214,6 +220,17 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     overlayHide: () => note('overlayHide'),
     sessionState: (st) => note('sessionState', st),
     clipWatch: async (on) => note('clipWatch', on),
+    clipSetText: async (text) => {
+      note('clipSetText', text);
+      return true;
+    },
+    clipReadImage: async () => {
+      note('clipReadImage');
+      return b.clipImage;
+    },
+    onClipChanged: (cb) => {
+      b.clipChanged = cb;
+    },
     deviceAddress: (a) => note('deviceAddress', a),
     copy: async (text) => {
       note('copy', text);
