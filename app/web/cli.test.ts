@@ -6,17 +6,41 @@ describe('command line', () => {
     [
       ['--data', 'd'],
       {},
-      { port: 0, data: 'd', hidden: false, input: 'none', clipboard: 'memory', screen: 'synthetic' },
+      {
+        port: 0,
+        data: 'd',
+        hidden: false,
+        input: 'none',
+        clipboard: 'memory',
+        screen: 'synthetic',
+        reportBar: false,
+      },
     ],
     [
       ['--data', 'd'],
       { DISPLAY: ':0' },
-      { port: 0, data: 'd', hidden: false, input: 'x11', clipboard: 'x11', screen: 'synthetic' },
+      {
+        port: 0,
+        data: 'd',
+        hidden: false,
+        input: 'x11',
+        clipboard: 'x11',
+        screen: 'synthetic',
+        reportBar: false,
+      },
     ],
     [
       ['--data', 'd', '--input', 'none', '--clipboard', 'memory'],
       { DISPLAY: ':0' },
-      { port: 0, data: 'd', hidden: false, input: 'none', clipboard: 'memory', screen: 'synthetic' },
+      {
+        port: 0,
+        data: 'd',
+        hidden: false,
+        input: 'none',
+        clipboard: 'memory',
+        screen: 'synthetic',
+        reportBar: false,
+      },
     ],
     [
       [
@@ -33,6 +57,7 @@ describe('command line', () => {
         'x11',
         '--screen',
         'real',
+        '--report-bar',
       ],
       {},
       {
@@ -44,6 +69,7 @@ describe('command line', () => {
         input: 'x11',
         clipboard: 'memory',
         screen: 'real',
+        reportBar: true,
       },
     ],
   ])('reads %j with %j', (argv, env, expected) => {

@@ -1,7 +1,9 @@
 // `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]
-//  [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page]`
+//  [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page] [--report-bar]`
 // Starts the browser shell and prints one JSON line with the main page's address. A second
-// copy on the same data folder brings the first forward and exits quietly.
+// copy on the same data folder brings the first forward and exits quietly. With --report-bar it
+// then prints a line {"bar": …} whenever the sharing bar's window appears, moves or goes (null),
+// so that whoever started it can show the bar's page in a window of its own.
 
 import { dirname, resolve } from 'node:path';
 import { startShell } from './shell';
@@ -20,6 +22,7 @@ export interface CliArgs {
   screen: 'synthetic' | 'real';
   /** File dialogs: the desktop's chooser, or the one drawn in the page (default: zenity where it runs). */
   dialogs?: 'zenity' | 'page';
+  reportBar: boolean;
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliArgs | string {
@@ -30,6 +33,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     input: env.DISPLAY ? 'x11' : 'none',
     clipboard: env.DISPLAY ? 'x11' : 'memory',
     screen: 'synthetic',
+    reportBar: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -40,6 +44,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     };
     try {
       if (arg === '--hidden') out.hidden = true;
+      else if (arg === '--report-bar') out.reportBar = true;
       else if (arg === '--port') {
         const n = Number(value());
         if (!Number.isInteger(n) || n < 0 || n > 65535) return 'invalid --port';
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     process.stderr.write(
-      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page]\n`,
+      `${args}\nusage: node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none] [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page] [--report-bar]\n`,
     );
     process.exit(2);
   }
@@ -101,6 +106,11 @@ async function main(): Promise<void> {
   });
   if (shell.secondInstance) process.exit(0);
   process.stdout.write(`${JSON.stringify({ url: shell.url })}\n`);
+  if (args.reportBar) {
+    shell.events.on('overlay', (bar: unknown) =>
+      process.stdout.write(`${JSON.stringify({ bar: bar ?? null })}\n`),
+    );
+  }
   let asked = false;
   const stop = () => {
     // The first signal asks like any quit (a session asks the user); the second one insists.

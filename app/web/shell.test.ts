@@ -460,6 +460,29 @@ describe('displays and capture in the shell', () => {
     await main.next((m) => m.k === 'ev' && m.ch === 'displays-changed', from);
   });
 
+  it('captures the real screen as one display the size of the X screen the input goes to', async () => {
+    // Regression: the real screen kept the default 1920×1080 display, so a click at the middle of
+    // a 1024×800 picture went to (512, 799) instead of (512, 400).
+    const sink = {
+      available: true,
+      sendInput: () => {},
+      mapVirtualKey: () => 0,
+      virtualScreen: () => ({ x: 0, y: 0, width: 1024, height: 800 }),
+    };
+    const s = await shell({ screen: 'real', input: sink as never });
+    expect(s.handles.displays()).toEqual([
+      { id: '1', width: 1024, height: 800, scaleFactor: 1, label: 'Ekran 1' },
+    ]);
+    const main = await client(s);
+    main.send({ k: 'ask', id: 902, op: 'display-media', v: { audio: false } });
+    expect(await main.next((m) => m.k === 'res' && m.id === 902)).toMatchObject({
+      ok: true,
+      v: { kind: 'real', width: 1024, height: 800 },
+    });
+    const synthetic = await shell({ input: sink as never });
+    expect(synthetic.handles.displays()[0]).toMatchObject({ width: 1920, height: 1080 });
+  });
+
   it('asks the main page to decode and scale images for the wallpaper thumbnail', async () => {
     const s = await shell({ wallpaper: join(root, 'wall.png') });
     writeFileSync(join(root, 'wall.png'), 'bytes');

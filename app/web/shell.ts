@@ -293,6 +293,16 @@ function openInput(choice: ShellOptions['input'], display?: string): InputSink &
   return NO_INPUT;
 }
 
+/**
+ * The real screen is one display as large as the X screen the input goes to, so that a point
+ * of the captured picture and the injected pointer agree.
+ */
+function realDesk(screen: ShellOptions['screen'], input: InputSink): { displays?: DisplayLayout[] } {
+  if (screen !== 'real' || !input.available) return {};
+  const { width, height } = input.virtualScreen();
+  return width > 0 && height > 0 ? { displays: [{ width, height, label: 'Ekran 1' }] } : {};
+}
+
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');
@@ -423,7 +433,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         });
       },
     },
-    ...(options.displays ? { displays: options.displays } : {}),
+    ...(options.displays ? { displays: options.displays } : realDesk(options.screen, input)),
     ...(options.screen ? { screen: options.screen } : {}),
     ...(options.wallpaper ? { wallpaper: options.wallpaper } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
