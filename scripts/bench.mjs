@@ -4,7 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['bench-server.mjs', 'bench-input.mjs', 'bench-files.mjs'];
+const benches = [
+  'bench-server.mjs',
+  'bench-scale.mjs',
+  'bench-fleet.mjs',
+  'bench-input.mjs',
+  'bench-files.mjs',
+];
 let ran = 0;
 for (const name of benches) {
   const file = join(here, name);

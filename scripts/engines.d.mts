@@ -2,6 +2,7 @@
 export interface Engine {
   url: string;
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 export interface Postgres extends Engine {
@@ -14,3 +15,36 @@ export declare function startRedis(): Promise<Engine>;
 export declare function startHaproxy(
   nodes: Array<{ apiPort: number; signalPort: number }>,
 ): Promise<{ api: string; signal: string; stop(): Promise<void> }>;
+export interface FleetNode {
+  name: string;
+  apiPort: number;
+  signalPort: number;
+  api: string;
+  signal: string;
+  pid(): number | undefined;
+  start(): Promise<void>;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+export declare function startNode(options: {
+  server: string;
+  name: string;
+  storeUrl: string;
+  busUrl: string;
+  secretFile: string;
+  env?: Record<string, string>;
+  args?: string[];
+}): Promise<FleetNode>;
+export declare function startFleet(options: {
+  server: string;
+  count?: number;
+  env?: Record<string, string>;
+  args?: string[];
+}): Promise<{
+  pg: Postgres;
+  redis: Engine;
+  nodes: FleetNode[];
+  lb: { api: string; signal: string; stop(): Promise<void> };
+  storeUrl: string;
+  stop(): Promise<void>;
+}>;

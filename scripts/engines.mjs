@@ -156,6 +156,7 @@ export async function startPostgres() {
   return {
     url,
     port,
+    pid: child.pid,
     /** A URL of a new empty database on this server (one per fixture). */
     async database(name) {
       const { default: pg } = await import('pg');
@@ -196,48 +197,45 @@ export async function startRedis() {
     }
     throw err;
   });
-  return { url: `redis://:${password}@127.0.0.1:${port}`, port, stop: stopper(child) };
+  return { url: `redis://:${password}@127.0.0.1:${port}`, port, pid: child.pid, stop: stopper(child) };
 }
 
 /**
- * HAProxy in TCP mode in front of the given nodes: one front port for the API and one for
- * signaling, each balanced over the nodes' ports with health checks, so a dead node is left out.
+ * HAProxy in front of the given nodes: the API balanced in TCP mode; signaling in HTTP mode, so
+ * that a link asking for `/ws?node=nK` goes to node K while it is up (a test places a device
+ * there) and to any live node otherwise. Health checks leave a dead node out within a second.
  */
 export async function startHaproxy(nodes) {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-lb-'));
   const apiPort = await freePort();
   const signalPort = await freePort();
-  const backend = (name, ports) =>
-    [
-      `backend ${name}`,
-      '  mode tcp',
-      '  balance roundrobin',
-      '  option tcp-check',
-      ...ports.map((p, i) => `  server n${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 2`),
-    ].join('\n');
+  const servers = (ports) =>
+    ports.map((p, i) => `  server n${i + 1} 127.0.0.1:${p} check inter 300 fall 2 rise 2`);
   const cfg = [
     'global',
     '  maxconn 4000',
     'defaults',
-    '  mode tcp',
     '  timeout connect 2s',
     '  timeout client 180s',
     '  timeout server 180s',
     '  timeout tunnel 1h',
     'frontend api',
+    '  mode tcp',
     `  bind 127.0.0.1:${apiPort}`,
     '  default_backend api_nodes',
     'frontend signal',
+    '  mode http',
     `  bind 127.0.0.1:${signalPort}`,
     '  default_backend signal_nodes',
-    backend(
-      'api_nodes',
-      nodes.map((n) => n.apiPort),
-    ),
-    backend(
-      'signal_nodes',
-      nodes.map((n) => n.signalPort),
-    ),
+    'backend api_nodes',
+    '  mode tcp',
+    '  balance roundrobin',
+    ...servers(nodes.map((n) => n.apiPort)),
+    'backend signal_nodes',
+    '  mode http',
+    '  balance roundrobin',
+    ...nodes.map((_, i) => `  use-server n${i + 1} if { url_param(node) -m str n${i + 1} }`),
+    ...servers(nodes.map((n) => n.signalPort)),
     '',
   ].join('\n');
   const file = join(dir, 'haproxy.cfg');
@@ -252,4 +250,88 @@ export async function startHaproxy(nodes) {
     signal: `ws://127.0.0.1:${signalPort}/ws`,
     stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })),
   };
+}
+
+/**
+ * One server node as its own process (`dist/server.js`) on fixed ports, so that it can be killed
+ * and started again where the load balancer expects it. Store and bus URLs (with their passwords)
+ * go through the environment.
+ */
+export async function startNode({ server, name, storeUrl, busUrl, secretFile, env = {}, args = [] }) {
+  const apiPort = await freePort();
+  const signalPort = await freePort();
+  let child = null;
+  const node = {
+    name,
+    apiPort,
+    signalPort,
+    api: `http://127.0.0.1:${apiPort}`,
+    signal: `ws://127.0.0.1:${signalPort}/ws`,
+    pid: () => child?.pid,
+    async start() {
+      child = run(
+        process.execPath,
+        [
+          server,
+          '--host',
+          '127.0.0.1',
+          '--api-port',
+          String(apiPort),
+          '--signal-port',
+          String(signalPort),
+          '--secret-file',
+          secretFile,
+          '--node-id',
+          name,
+          ...args,
+        ],
+        { env: { ...process.env, ...env, ORVELA_STORE: storeUrl, ORVELA_BUS: busUrl } },
+      );
+      const c = child;
+      await waitFor(`server node ${name}`, async () => c.output().includes('"signal"'), c, 30_000);
+    },
+    /** Ends the node at once, as a crash would: no goodbye to its links or the bus. */
+    kill() {
+      const c = child;
+      if (!c || c.exitCode !== null) return Promise.resolve();
+      return new Promise((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGKILL');
+      });
+    },
+    stop() {
+      return child ? stopper(child)() : Promise.resolve();
+    },
+  };
+  await node.start();
+  return node;
+}
+
+/** PostgreSQL, Redis, `count` nodes and HAProxy in front of them, all on 127.0.0.1. */
+export async function startFleet({ server, count = 2, env = {}, args = [] }) {
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-fleet-'));
+  const secretFile = join(dir, 'server-secret');
+  writeFileSync(secretFile, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
+  const nodes = [];
+  let lb = null;
+  const stop = async () => {
+    await lb?.stop();
+    await Promise.all(nodes.map((n) => n.stop()));
+    await Promise.all([pg.stop(), redis.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const storeUrl = await pg.database('orvela');
+    for (let i = 1; i <= count; i += 1) {
+      nodes.push(
+        await startNode({ server, name: `n${i}`, storeUrl, busUrl: redis.url, secretFile, env, args }),
+      );
+    }
+    lb = await startHaproxy(nodes);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { pg, redis, nodes, lb, storeUrl: pg.url, stop };
 }

@@ -87,6 +87,8 @@ export interface ServerOptions {
   busPrefix?: string;
   /** This node's name on the bus (unique in the fleet); random when not given. */
   nodeId?: string;
+  /** Connections this node keeps to PostgreSQL at most (10 by default). */
+  storePool?: number;
   /** The server secret's file (created when missing); a fleet gives every node the same one. */
   secretFile?: string;
   tls?: { cert: string; key: string };

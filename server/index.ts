@@ -45,6 +45,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { store, secret } = await openStore({
     dataDir: options.dataDir,
     storeUrl: options.storeUrl,
+    storePool: options.storePool,
     secretFile: options.secretFile,
   });
   let bus: Bus;

@@ -41,6 +41,7 @@ export interface StoreChoice {
   dataDir?: string;
   /** `postgres://…` */
   storeUrl?: string;
+  storePool?: number;
   secretFile?: string;
 }
 
@@ -55,7 +56,7 @@ export async function openStore(choice: StoreChoice): Promise<Opened> {
   if (storeUrl) {
     if (!secretAt) throw new Error('a PostgreSQL store needs --secret-file, the same file on every node');
     const secret = loadSecret(secretAt);
-    return { store: await postgresStore(storeUrl), secret };
+    return { store: await postgresStore(storeUrl, { poolSize: choice.storePool }), secret };
   }
   if (!dataDir) return { store: memoryStore(), secret: secretAt ? loadSecret(secretAt) : randomBytes(32) };
   return { store: sqliteStore(join(dataDir, DB_FILE)), secret: loadSecret(secretAt!) };
