@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findTool, installCommand } from './ensure-tools.mjs';
+import { layout, sideBySide } from './start-layout.mjs';
 import { followPointer } from './x-focus.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,12 +23,6 @@ let stopping = false;
 
 /** Chromium speaks Turkish when its Turkish texts are installed (Debian: chromium-l10n). */
 const TURKISH_BROWSER = existsSync('/usr/lib/chromium/locales/tr.pak');
-
-/** The default window size of the program; the smallest the page is laid out for. */
-const WINDOW = { width: 1040, height: 700 };
-const MIN_WINDOW = { width: 860, height: 600 };
-const BAR = { width: 470, height: 58 };
-const GAP = 10;
 
 function port(name, fallback) {
   const raw = process.env[name];
@@ -260,22 +255,6 @@ function startNestedX(xephyr, display, size, title) {
   });
 }
 
-/** Where everything goes: B's screen at the left of the user's screen, A's window to its right. */
-function layout(screen) {
-  const aWidth = Math.max(MIN_WINDOW.width, Math.min(WINDOW.width, screen.width - 1024 - GAP));
-  const bWidth = Math.max(MIN_WINDOW.width, Math.min(1280, screen.width - aWidth - GAP));
-  const bHeight = Math.max(MIN_WINDOW.height + 160, Math.min(800, screen.height - 80));
-  return {
-    bScreen: { width: bWidth, height: bHeight },
-    a: { x: bWidth + GAP, y: 0, width: aWidth, height: Math.min(WINDOW.height, screen.height - 40) },
-    // On B's own screen: its window at the top left, the bar at the top centre as the host puts
-    // it, the terminal under the window.
-    bMain: { x: 0, y: 0, ...MIN_WINDOW },
-    bBar: { x: Math.round((bWidth - BAR.width) / 2), y: 6, ...BAR },
-    bTerm: { x: 0, y: MIN_WINDOW.height + 4, width: bWidth, height: bHeight - MIN_WINDOW.height - 4 },
-  };
-}
-
 /** A page to type into when there is no terminal: a window of our own on B's screen. */
 const NOTE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
   '<!doctype html><html lang="tr"><title>Not defteri</title><body style="margin:0;font:15px system-ui;background:#FFFDF4">' +
@@ -342,17 +321,10 @@ async function main() {
   }
 
   // The side-by-side layout when B has no screen of its own.
-  const screen = display ? screenSize(display) : { width: 1920, height: 1080 };
-  const half = Math.max(MIN_WINDOW.width, Math.min(WINDOW.width, Math.floor((screen.width - GAP) / 2)));
-  const halfHeight = Math.min(WINDOW.height, screen.height - BAR.height - 60);
+  const side = sideBySide(display ? screenSize(display) : { width: 1920, height: 1080 });
   const bar = bDisplay
     ? barWindow(chromium, bDisplay, plan.bBar, join(data, 'device-b', 'bar-profile'))
-    : barWindow(
-        plan ? chromium : null,
-        display,
-        { x: Math.max(0, Math.round((half - BAR.width) / 2)), y: halfHeight + GAP, ...BAR },
-        join(data, 'device-b', 'bar-profile'),
-      );
+    : barWindow(plan ? chromium : null, display, side.bar, join(data, 'device-b', 'bar-profile'));
 
   const a = await startDevice(server, 'device-a', ['--input', 'none']);
   const b = bDisplay
@@ -391,24 +363,8 @@ async function main() {
     if (!TURKISH_BROWSER) console.log("Chromium's own texts are English: sudo apt-get install chromium-l10n");
   } else {
     // No screen of its own for B: both devices side by side on this display, B drawing its picture.
-    browser(chromium, {
-      app: a.url,
-      profile: profile(a),
-      display,
-      x: half + GAP,
-      y: 0,
-      width: half,
-      height: halfHeight,
-    });
-    browser(chromium, {
-      app: b.url,
-      profile: profile(b),
-      display,
-      x: 0,
-      y: 0,
-      width: half,
-      height: halfHeight,
-    });
+    browser(chromium, { app: a.url, profile: profile(a), display, ...side.a });
+    browser(chromium, { app: b.url, profile: profile(b), display, ...side.b });
     console.log(
       `B shows a drawn screen and cannot be controlled here: for a screen of its own, ${missing(['Xephyr'])}.`,
     );
