@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { type RunningTurnRelay, startTurnRelay } from '../server/turn';
 import { type Device, type DeviceOptions, device } from './devices';
-import { chromiumArgs, chromiumPath, DIST, ROOT, type Scenario } from './harness';
+import { chromiumArgs, chromiumPath, closeBrowser, DIST, ROOT, type Scenario } from './harness';
 
 const PREFIX = 'orvn';
 const SUBNET = '10.220.0';
@@ -50,6 +51,8 @@ export interface Lab {
   heal(host: string): void;
   /** Delays both directions of the host's link by ms±jitter and drops a share of its packets. */
   impair(host: string, o: { ms: number; jitter: number; lossPct: number }): Promise<void>;
+  /** Puts the host's link straight on the bridge again. */
+  unimpair(host: string): Promise<void>;
   /** A device in its own namespace: browser shell, its own Chromium, page ready. */
   device(sc: Scenario, host: string, data: string, opts?: DeviceOptions): Promise<Device>;
   /** Runs a bundled TypeScript entry point inside a host's namespace; resolves with its stdout. */
@@ -80,7 +83,16 @@ function removeStale(): void {
   for (const line of sh('ip', ['netns', 'list']).split('\n')) {
     const name = line.split(' ')[0] ?? '';
     const m = new RegExp(`^${PREFIX}-(\\d+)-`).exec(name);
-    if (m && !alive(Number(m[1]))) sh('ip', ['netns', 'delete', name]);
+    if (!m || alive(Number(m[1]))) continue;
+    // What that run started in there (its relay, server, browsers) outlived it.
+    for (const pid of sh('ip', ['netns', 'pids', name]).split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    sh('ip', ['netns', 'delete', name]);
   }
 }
 
@@ -175,6 +187,7 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
   // One Chromium per device host for the lab's life; each scenario opens its own context.
   const browsers = new Map<string, Promise<Browser>>();
   const sockets: Server[] = [];
+  const impaired = new Map<string, Proc[]>();
   const made: string[] = [];
   const inNs = (ns: string, cmd: string[]) => ['ip', 'netns', 'exec', ns, ...cmd];
 
@@ -352,7 +365,8 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
       const sock = join(dir, `vde-${n}`);
       // Both programs read commands from standard input and end when it closes: keep it open.
       const sw = inNs(net, ['vde_switch', '--hub', '--tap', `ta-${n}`, '--sock', sock]);
-      procs.push(track(spawn(sw[0] as string, sw.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] })));
+      const swProc = track(spawn(sw[0] as string, sw.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] }));
+      procs.push(swProc);
       const end = Date.now() + 5000;
       while (!existsSync(join(sock, 'ctl'))) {
         if (Date.now() > end) throw new Error('vde_switch did not come up');
@@ -367,8 +381,18 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
         '-l',
         String(o.lossPct),
       ]);
-      procs.push(track(spawn(wf[0] as string, wf.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] })));
+      const wfProc = track(spawn(wf[0] as string, wf.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] }));
+      procs.push(wfProc);
+      impaired.set(n, [wfProc, swProc]);
       await new Promise((r) => setTimeout(r, 500));
+    };
+
+    const unimpair = async (n: string) => {
+      for (const p of impaired.get(n) ?? []) await stopProc(p);
+      impaired.delete(n);
+      sh('ip', ['-n', net, 'link', 'set', `p-${n}`, 'nomaster']);
+      sh('ip', ['-n', net, 'link', 'set', `p-${n}`, 'master', 'br0']);
+      for (const dev of [`ta-${n}`, `tb-${n}`, `dl-${n}`]) sh('ip', ['-n', net, 'link', 'delete', dev]);
     };
 
     const forward = async (h: Host, port: number): Promise<void> => {
@@ -397,6 +421,7 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
       cut,
       heal,
       impair,
+      unimpair,
       async device(sc, host, data, opts = {}) {
         const h = hosts[host] as Host;
         let browser = browsers.get(host);
@@ -441,4 +466,17 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
     await close();
     throw err;
   }
+}
+
+/** One lab (devices a and b) for the scenarios of a file: opened before them, closed after. */
+export function labForFile(): { readonly lab: Lab } {
+  const held = {} as { lab: Lab };
+  beforeAll(async () => {
+    held.lab = await openLab(['a', 'b']);
+  }, 60_000);
+  afterAll(async () => {
+    await held.lab?.close();
+    await closeBrowser();
+  });
+  return held;
 }

@@ -1,7 +1,16 @@
-// Page scripts for the network scenarios: the sharer notes when it drew each synthetic frame,
+// Page scripts and session helpers for the network scenarios: the sharer notes when it drew each synthetic frame,
 // the viewer notes when each frame reached the screen and which frame it was, so a scenario can
 // tell when the picture stopped, when it came back and how old a shown frame was.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { KEYEVENTF_KEYUP } from '../app/injector';
+import { createRecordingInjector, type RecordingInjector } from '../app/web/recording-injector';
+import { connect, type Device, keepPeers, until } from './devices';
+import type { Scenario } from './harness';
+import type { Lab } from './netlab';
+
+/** The sender's bitrate ceiling over a relay for "auto" and "high". */
+export const RELAY_CAP = 4_500_000;
 
 declare global {
   interface Window {
@@ -120,3 +129,39 @@ export const median = (xs: number[]): number => {
   const s = [...xs].sort((x, y) => x - y);
   return s.length ? (s[Math.floor((s.length - 1) / 2)] as number) : Number.NaN;
 };
+
+/** A viewer on host a and a sharer on host b, connected, the picture moving. */
+export async function labSession(lab: Lab, sc: Scenario) {
+  const sink = createRecordingInjector();
+  const a = await lab.device(sc, 'a', 'a', { init: [keepPeers, watchShown] });
+  const b = await lab.device(sc, 'b', 'b', { init: [keepPeers, markDrawn], shell: { input: sink } });
+  await connect(a, b);
+  await firstShownAfter(a.page, 0, 20_000);
+  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+  return { a, b, sink };
+}
+
+/** The viewer's statistics line says this within `ms`. */
+export const statsSay = (a: Device, text: string, ms = 10_000) =>
+  a.page.locator('#tbStats', { hasText: text }).waitFor({ timeout: ms });
+
+/** Keys typed on the viewer reach the sharer's host in order. */
+export async function typeArrives(a: Device, sink: RecordingInjector, word: string): Promise<void> {
+  sink.clear();
+  await a.page.locator('#remoteVideo').hover();
+  await a.page.keyboard.type(word);
+  await until(
+    () => sink.records().filter((r) => r.type === 'key').length >= word.length * 2,
+    'typed keys',
+    10_000,
+  );
+  const keys = sink
+    .records()
+    .flatMap((r) => (r.type === 'key' ? [[r.wVk, r.dwFlags & KEYEVENTF_KEYUP]] : []));
+  expect(keys).toEqual(
+    [...word.toUpperCase()].flatMap((c) => [
+      [c.charCodeAt(0), 0],
+      [c.charCodeAt(0), KEYEVENTF_KEYUP],
+    ]),
+  );
+}

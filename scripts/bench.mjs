@@ -1,4 +1,4 @@
-// `npm run bench`: the benchmarks, each a bounded run on loopback that stops by itself.
+// `npm run bench`: the benchmarks, each a bounded run on loopback or between test hosts that stops by itself.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +10,7 @@ const benches = [
   'bench-fleet.mjs',
   'bench-input.mjs',
   'bench-files.mjs',
+  'bench-relay.mjs',
 ];
 let ran = 0;
 for (const name of benches) {

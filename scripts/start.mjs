@@ -1,5 +1,6 @@
 // `npm start`: the whole system on this machine — the API and signaling server plus two devices
-// in the browser shell, each with its own data folder so one can connect to the other.
+// in the browser shell, each with its own data folder so one can connect to the other, and the
+// TURN relay when the system has one (coturn), on loopback and relaying to it only.
 //
 // On a desktop with Chromium and Xephyr, device B gets a screen of its own: a nested X server
 // shown as a window on the user's display, with B's window, its sharing bar and a terminal on it.
@@ -7,6 +8,7 @@
 // (beside it) does to B's screen is there to see. Whatever is missing is named with the command
 // that installs it, and the script falls back to what works.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -19,6 +21,7 @@ import { followPointer } from './x-focus.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const data = process.env.ORVELA_DATA || join(root, '.data');
 const children = [];
+let relay = null;
 let stopping = false;
 
 /** Chromium speaks Turkish when its Turkish texts are installed (Debian: chromium-l10n). */
@@ -83,26 +86,51 @@ function helper(command, args, env) {
 
 function stop(code = 0) {
   stopping = true;
+  relay?.close();
   // Browsers and the terminal first, the X server they draw on last.
   for (const child of [...children].reverse())
     if (child.exitCode === null && child.pid) child.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
 }
 
-async function startServer() {
+/** The relay with a fresh shared secret, or null (said why) when the system has none. */
+async function startRelay() {
+  const binary = findTool('turnserver');
+  if (!binary) {
+    console.log(`TURN relay: not started, devices connect directly only: ${missing(['turnserver'])}`);
+    return null;
+  }
+  const { startTurnRelay } = await import('../dist/server-lib.js');
+  const secret = randomBytes(32).toString('base64url');
+  const options = { listenIp: '127.0.0.1', secret, allowedPeers: ['127.0.0.1'], dir: join(data, 'turn'), binary };
+  // The usual port first; another copy may hold it.
+  for (const port of [3478, 40_000 + Math.floor(Math.random() * 9000)]) {
+    try {
+      return { secret, relay: await startTurnRelay({ ...options, port, relayPorts: [49_152, 49_999] }) };
+    } catch (err) {
+      console.log(`TURN relay on port ${port}: ${err.message}`);
+    }
+  }
+  return null;
+}
+
+async function startServer(turn) {
   const dir = join(data, 'server');
   mkdirSync(dir, { recursive: true });
   const args = ['dist/server.js', '--host', '127.0.0.1', '--data', dir];
+  for (const url of turn?.relay.urls ?? []) args.push('--turn-url', url);
+  // The shared secret goes through the environment, never the command line.
+  const env = turn ? { ...process.env, ORVELA_TURN_SECRET: turn.secret } : process.env;
   const api = port('ORVELA_API_PORT', 8080);
   const signal = port('ORVELA_SIGNAL_PORT', 8443);
   try {
-    return await launch('server', [...args, '--api-port', String(api), '--signal-port', String(signal)]);
+    return await launch('server', [...args, '--api-port', String(api), '--signal-port', String(signal)], env);
   } catch {
     // Another copy (or another program) holds the ports: any free ones will do.
     console.log(
       `Ports ${api}/${signal} are taken; using free ones (ORVELA_API_PORT and ORVELA_SIGNAL_PORT choose them).`,
     );
-    return await launch('server', [...args, '--api-port', '0', '--signal-port', '0']);
+    return await launch('server', [...args, '--api-port', '0', '--signal-port', '0'], env);
   }
 }
 
@@ -303,7 +331,9 @@ function missing(commands) {
 async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
-  const server = await startServer();
+  const turn = await startRelay();
+  relay = turn?.relay ?? null;
+  const server = await startServer(turn);
 
   const display = process.env.DISPLAY ?? '';
   const chromium = findTool('chromium');
@@ -341,6 +371,7 @@ async function main() {
   bar.setUrl(b.url);
   console.log(`API server:       ${server.api}`);
   console.log(`Signaling server: ${server.signal}`);
+  if (turn) console.log(`TURN relay:       ${turn.relay.urls.join(', ')} (coturn)`);
   console.log(`device-a:         ${a.url}`);
   console.log(`device-b:         ${b.url}   (sharing bar: ${b.url}overlay.html)`);
 

@@ -16,6 +16,7 @@ import { attachSignaling } from './signaling/socket.js';
 import { openStore } from './store/open.js';
 
 export type { ServerOptions } from './config.js';
+export { startTurnRelay, turnConfig, turnUrls } from './turn.js';
 
 export interface RunningServer {
   /** Origin of the API, e.g. http://127.0.0.1:8080 */
