@@ -30,6 +30,13 @@ export interface Host {
   ip: string;
 }
 
+export interface Impairment {
+  ms: number;
+  jitter: number;
+  lossPct: number;
+  bytesPerSec?: number;
+}
+
 export interface LabServer {
   api: string;
   signal: string;
@@ -49,8 +56,11 @@ export interface Lab {
   cut(host: string, peers: string[] | 'all', except?: string[]): void;
   /** Lifts every cut of `host`. */
   heal(host: string): void;
-  /** Delays both directions of the host's link by ms±jitter and drops a share of its packets. */
-  impair(host: string, o: { ms: number; jitter: number; lossPct: number }): Promise<void>;
+  /**
+   * Delays both directions of the host's link by ms±jitter, drops a share of its packets and,
+   * with `bytesPerSec`, narrows it.
+   */
+  impair(host: string, o: Impairment): Promise<void>;
   /** Puts the host's link straight on the bridge again. */
   unimpair(host: string): Promise<void>;
   /** A device in its own namespace: browser shell, its own Chromium, page ready. */
@@ -345,7 +355,7 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
       sh('ip', ['netns', 'exec', h.ns, 'nft', '-f', '-'], ruleset);
     };
 
-    const impair = async (host: string, o: { ms: number; jitter: number; lossPct: number }) => {
+    const impair = async (host: string, o: Impairment) => {
       const n = host;
       const link = `p-${n}`;
       for (const args of [
@@ -380,6 +390,7 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
         `${o.ms}+${o.jitter}`,
         '-l',
         String(o.lossPct),
+        ...(o.bytesPerSec ? ['-b', String(o.bytesPerSec)] : []),
       ]);
       const wfProc = track(spawn(wf[0] as string, wf.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] }));
       procs.push(wfProc);

@@ -125,6 +125,22 @@ export function senderLimits(
   });
 }
 
+/** The sharer's video encoder as its statistics report it: limitation reason and frame rate. */
+export function encoderState(page: Page): Promise<{ lim: string; fps: number }> {
+  return page.evaluate(async () => {
+    const pc = (window.__pcs ?? []).at(-1);
+    let lim = '';
+    let fps = 0;
+    (await pc?.getStats())?.forEach((r) => {
+      if (r.type === 'outbound-rtp' && r.kind === 'video') {
+        lim = r.qualityLimitationReason || lim;
+        fps = r.framesPerSecond ?? fps;
+      }
+    });
+    return { lim, fps };
+  });
+}
+
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((x, y) => x - y);
   return s.length ? (s[Math.floor((s.length - 1) / 2)] as number) : Number.NaN;

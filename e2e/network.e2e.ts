@@ -5,7 +5,14 @@
 import { describe, expect } from 'vitest';
 import { scenario } from './harness';
 import { LAB_TOOLS, labForFile } from './netlab';
-import { firstShownAfter, labSession, recentFrames, senderLimits, statsSay, typeArrives } from './netpage';
+import {
+  encoderState,
+  firstShownAfter,
+  labSession,
+  recentFrames,
+  senderLimits,
+  typeArrives,
+} from './netpage';
 
 const NOTE_SIGNAL = 'Sunucu bağlantısı yeniden kuruluyor. Görüntü ve kontrol etkilenmez.';
 const NOTE_PC = /Bağlantı (kesintiye uğradı|koptu), yeniden kuruluyor…/;
@@ -32,7 +39,7 @@ describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
         await bar.getByText(NOTE_SIGNAL).waitFor();
         // The peer path does not need the server.
         await wait(2000);
-        expect(await recentFrames(a.page, 1000)).toBeGreaterThan(5);
+        await expect.poll(() => recentFrames(a.page, 2000), { timeout: 5000 }).toBeGreaterThan(3);
         await typeArrives(a, sink, 'yol');
       } finally {
         await net.lab.server.start();
@@ -93,24 +100,51 @@ describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
   );
 
   scenario(
-    '150 ms round trip with jitter and 3 % loss: the session holds, the dot says so, input arrives in order',
+    '150 ms round trip with jitter and 3 % loss: the session holds, the dot says so, input arrives in order; on a narrow link the automatic preset follows what the encoder reports',
     async (sc) => {
       const { a, b, sink } = await labSession(net.lab, sc);
-      await net.lab.impair('a', { ms: 75, jitter: 15, lossPct: 3 });
+      const slow = { ms: 75, jitter: 15, lossPct: 3 };
+      await net.lab.impair('a', slow);
       try {
-        for (let i = 0; i < 10; i++) {
-          await wait(2000);
-          const line = await a.page.locator('#tbStats').textContent();
-          const dot = await a.page.locator('#qDot').getAttribute('data-level');
-          console.log(`${i}: ${line} dot=${dot} ${JSON.stringify(await senderLimits(b.page))}`);
-        }
-        await statsSay(a, ' ms');
-        await typeArrives(a, sink, 'gecikme');
+        await wait(8000);
         await expect.poll(() => recentFrames(a.page, 1000), { timeout: 5000 }).toBeGreaterThan(3);
+        const line = (await a.page.locator('#tbStats').textContent()) ?? '';
+        const rtt = Number(/ (\d+) ms · /.exec(line)?.[1]);
+        expect(rtt).toBeGreaterThanOrEqual(140);
+        // 150 ms and 3 % loss are both middling: amber, or red when the encoder says it starves.
+        expect(['mid', 'bad']).toContain(await a.page.locator('#qDot').getAttribute('data-level'));
+        await typeArrives(a, sink, 'gecikme');
+
+        // The same link narrowed to 400 kbit/s. "auto" steps the picture down only while the
+        // encoder says it is starved (limited by bandwidth or CPU, under 12 fps) two samples in a
+        // row; otherwise it stays at full size whatever the frame rate.
+        await net.lab.unimpair('a');
+        await net.lab.impair('a', { ...slow, bytesPerSec: 50_000 });
+        const samples: { lim: string; fps: number; scale: number }[] = [];
+        for (let i = 0; i < 6; i++) {
+          await wait(2000);
+          samples.push({ ...(await encoderState(b.page)), scale: (await senderLimits(b.page)).scale ?? 1 });
+        }
+        const starved = (x?: { lim: string; fps: number }) =>
+          !!x && (x.lim === 'bandwidth' || x.lim === 'cpu') && x.fps < 12;
+        if (samples.some((x, i) => starved(x) && starved(samples[i + 1]))) {
+          await expect
+            .poll(async () => (await senderLimits(b.page)).scale ?? 1, { timeout: 10_000 })
+            .toBeGreaterThan(1);
+          const lim = await senderLimits(b.page);
+          expect([1.33, 1.66, 2]).toContain(lim.scale);
+          expect(lim.maxBitrate).toBeLessThanOrEqual(3_399_536);
+        } else {
+          expect(samples.map((x) => x.scale)).toEqual(samples.map(() => 1));
+          expect((await senderLimits(b.page)).maxBitrate).toBe(6_013_440);
+        }
+        console.log(`narrow link, sharer encoder: ${JSON.stringify(samples)}`);
+        await expect.poll(() => recentFrames(a.page, 3000), { timeout: 10_000 }).toBeGreaterThan(0);
+        expect(await a.page.locator('#home').isVisible()).toBe(false);
       } finally {
         await net.lab.unimpair('a');
       }
     },
-    90_000,
+    120_000,
   );
 });

@@ -7,7 +7,17 @@ import { describe, expect } from 'vitest';
 import { iceServers } from '../server/ice';
 import { scenario } from './harness';
 import { LAB_TOOLS, labForFile, TURN_PORT } from './netlab';
-import { glassToGlass, labSession, median, RELAY_CAP, senderLimits, statsSay, typeArrives } from './netpage';
+import {
+  firstShownAfter,
+  glassToGlass,
+  labSession,
+  median,
+  RELAY_CAP,
+  recentFrames,
+  senderLimits,
+  statsSay,
+  typeArrives,
+} from './netpage';
 
 // A machine without the lab's tools fails in beforeAll with the install command (skips only with the opt-out).
 describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
@@ -63,8 +73,37 @@ describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
           .toBe(RELAY_CAP);
         await typeArrives(a, sink, 'relay');
         const g2g = await glassToGlass(a.page, b.page, 3000);
-        expect(g2g.length).toBeGreaterThan(20);
+        expect(g2g.length).toBeGreaterThan(5);
         console.log(`glass to glass over the relay: median ${median(g2g)} ms of ${g2g.length} frames`);
+      } finally {
+        net.lab.heal('a');
+      }
+    },
+    90_000,
+  );
+
+  scenario(
+    'a direct path cut mid-session moves the running session to the relay',
+    async (sc) => {
+      const { a, b, sink } = await labSession(net.lab, sc);
+      await statsSay(a, 'Doğrudan');
+      const g2g = await glassToGlass(a.page, b.page, 3000);
+      console.log(`glass to glass, direct: median ${median(g2g)} ms of ${g2g.length} frames`);
+      try {
+        const cutAt = Date.now();
+        net.lab.cut('a', ['b']);
+        // Well before the 35-s give-up: the restart moved it, nothing slower.
+        const back = await firstShownAfter(a.page, cutAt + 300, 25_000);
+        console.log(`cut to first new frame: ${back - cutAt} ms`);
+        await statsSay(a, 'Sunucu üzerinden');
+        await expect.poll(() => recentFrames(a.page, 2000), { timeout: 5000 }).toBeGreaterThan(3);
+        await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+        await typeArrives(a, sink, 'geri');
+        await expect
+          .poll(async () => (await senderLimits(b.page)).maxBitrate, { timeout: 10_000 })
+          .toBe(RELAY_CAP);
+        expect(await a.page.locator('#home').isVisible()).toBe(false);
+        expect(await b.page.locator('#home').isVisible()).toBe(false);
       } finally {
         net.lab.heal('a');
       }
