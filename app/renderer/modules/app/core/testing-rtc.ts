@@ -112,6 +112,7 @@ function fakeSender(track: FakeTrack): FakeSender {
 export interface FakePeer {
   config: RTCConfiguration;
   connectionState: RTCPeerConnectionState;
+  signalingState: RTCSignalingState;
   localDescription: RTCSessionDescriptionInit | null;
   remoteDescription: RTCSessionDescriptionInit | null;
   /** Every remote description tried, in order (refused ones included). */
@@ -151,6 +152,7 @@ export function fakePeer(config: RTCConfiguration): FakePeer {
   const p: FakePeer = {
     config,
     connectionState: 'new',
+    signalingState: 'stable',
     localDescription: null,
     remoteDescription: null,
     remoteTried: [],
@@ -175,11 +177,13 @@ export function fakePeer(config: RTCConfiguration): FakePeer {
     },
     setLocalDescription: async (d) => {
       p.localDescription = d;
+      p.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     },
     setRemoteDescription: async (d) => {
       p.remoteTried.push(d);
       if (p.fail.remote?.(d)) throw new Error('refused');
       p.remoteDescription = d;
+      p.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     },
     addIceCandidate: async (c) => {
       p.candidates.push(c);

@@ -269,6 +269,7 @@ describe('answers and candidates', () => {
 describe('disruption, restarts and giving up', () => {
   it('a disconnect that recovers within 4 s restarts nothing; one that does not restarts on both sides', async () => {
     const pc = await sharing();
+    await onAnswer({ type: 'answer', sdp: 'v=0 answer' });
     pc.setState('connected');
     pc.setState('disconnected');
     expect(w.bridge.of('releaseInput')).toHaveLength(1);
@@ -297,13 +298,42 @@ describe('disruption, restarts and giving up', () => {
 
   it('the sharer offers at most 6 restarts per disruption; "connected" starts the count again', async () => {
     const pc = await sharing();
-    for (let i = 0; i < 8; i += 1) iceRestart();
-    await vi.advanceTimersByTimeAsync(0);
+    const answered = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      await onAnswer({ type: 'answer', sdp: 'v=0 answer' });
+    };
+    await answered();
+    for (let i = 0; i < 8; i += 1) {
+      iceRestart();
+      await answered();
+    }
     expect(pc.offers.filter((o) => o?.iceRestart)).toHaveLength(6);
+    expect(ws.of('offer')).toHaveLength(7);
     pc.setState('connected');
     iceRestart();
     await vi.advanceTimersByTimeAsync(0);
     expect(pc.offers.filter((o) => o?.iceRestart)).toHaveLength(7);
+  });
+
+  it('a restart asked for while an offer waits for its answer sends that offer again, never a second one', async () => {
+    const pc = await sharing();
+    await onAnswer({ type: 'answer', sdp: 'v=0 answer' });
+    pc.setState('connected');
+    pc.setState('failed');
+    // The viewer's request arrives while the sharer's own restart offer is being made, then again.
+    iceRestart();
+    await vi.advanceTimersByTimeAsync(0);
+    iceRestart();
+    expect(pc.offers.filter((o) => o?.iceRestart)).toHaveLength(1);
+    const sent = ws.of('offer').slice(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.data).toEqual(sent[0]?.data);
+    expect(sent[0]?.data).toEqual({ type: 'offer', sdp: pc.localDescription?.sdp });
+    // Answered: the next restart is a new offer again.
+    await onAnswer({ type: 'answer', sdp: 'v=0 answer 2' });
+    iceRestart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.offers.filter((o) => o?.iceRestart)).toHaveLength(2);
   });
 
   it('gives up 35 s after the disruption began when no restart message gets through', async () => {

@@ -195,7 +195,16 @@ export function onCandidate(data: Record<string, unknown>): void {
   }
 }
 
-/** An ICE restart: the sharer offers one (at most 6 per disruption), the viewer asks for one. */
+/** The connection whose restart offer is being made right now. */
+let offering: RTCPeerConnection | null = null;
+
+/**
+ * An ICE restart: the sharer offers one (at most 6 per disruption), the viewer asks for one.
+ * An offer that still waits for its answer is sent again instead of being replaced: the viewer
+ * asks for a restart while the sharer's own is under way, and a second offer would cross the
+ * first one's answer, leaving each side with ICE credentials the other no longer uses, so the
+ * path would never come back.
+ */
 export function iceRestart(): void {
   const pc = S.pc;
   if (S.phase !== 'active' || !pc) return;
@@ -203,15 +212,25 @@ export function iceRestart(): void {
     tx('ice-restart', {}, { session_id: S.sid });
     return;
   }
-  if (S.role !== 'sharer' || S.iceRestarts >= MAX_RESTARTS) return;
+  if (S.role !== 'sharer' || S.iceRestarts >= MAX_RESTARTS || offering === pc) return;
   S.iceRestarts += 1;
   S.iceQueue = [];
   const sid = S.sid;
+  const pending = pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
+  if (pending) {
+    tx('offer', { type: pending.type, sdp: pending.sdp }, { session_id: sid });
+    return;
+  }
+  offering = pc;
   (async () => {
     const offer = await pc.createOffer({ iceRestart: true });
     await pc.setLocalDescription(offer);
     if (S.pc === pc) tx('offer', { type: offer.type, sdp: offer.sdp }, { session_id: sid });
-  })().catch(() => undefined);
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      if (offering === pc) offering = null;
+    });
 }
 
 /** Connection-state changes of `pc`; only the current connection counts. */
