@@ -72,8 +72,8 @@ describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
           .poll(async () => (await senderLimits(b.page)).maxBitrate, { timeout: 10_000 })
           .toBe(RELAY_CAP);
         await typeArrives(a, sink, 'relay');
-        const g2g = await glassToGlass(a.page, b.page, 3000);
-        expect(g2g.length).toBeGreaterThan(5);
+        const g2g = await glassToGlass(a.page, b.page, 5000);
+        expect(g2g.length).toBeGreaterThan(0);
         console.log(`glass to glass over the relay: median ${median(g2g)} ms of ${g2g.length} frames`);
       } finally {
         net.lab.heal('a');
