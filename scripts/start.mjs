@@ -102,7 +102,13 @@ async function startRelay() {
   }
   const { startTurnRelay } = await import('../dist/server-lib.js');
   const secret = randomBytes(32).toString('base64url');
-  const options = { listenIp: '127.0.0.1', secret, allowedPeers: ['127.0.0.1'], dir: join(data, 'turn'), binary };
+  const options = {
+    listenIp: '127.0.0.1',
+    secret,
+    allowedPeers: ['127.0.0.1'],
+    dir: join(data, 'turn'),
+    binary,
+  };
   // The usual port first; another copy may hold it.
   for (const port of [3478, 40_000 + Math.floor(Math.random() * 9000)]) {
     try {
