@@ -140,7 +140,7 @@ describe('the bridge over IPC', () => {
 
   it("passes the host's failure text through", async () => {
     const win = await startProgram();
-    await expect(invoke('secret-seal', win.webContents.ipcEvent())).rejects.toThrow(/^ENOSYS: /);
+    await expect(invoke('check-updates', win.webContents.ipcEvent())).rejects.toThrow(/^ENOSYS: /);
   });
 
   it('registers start with Windows with --hidden and reads it back the same way', async () => {

@@ -15,6 +15,7 @@ import {
   nativeImage,
   type OpenDialogOptions,
   powerMonitor,
+  safeStorage,
   screen,
   session,
   shell,
@@ -247,5 +248,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
+    secrets: {
+      available: () => safeStorage.isEncryptionAvailable(),
+      seal: (plain) => safeStorage.encryptString(plain),
+      open: (sealed) => safeStorage.decryptString(Buffer.from(sealed)),
+    },
   };
 }

@@ -8,6 +8,7 @@ import { type HostContext, liveWindow, quietly } from './context';
 import type { Displays } from './displays';
 import type { FileServices } from './file-services';
 import type { Overlay } from './overlay';
+import { openSecret, sealSecret } from './secrets';
 import {
   allowInput,
   denyInput,
@@ -27,8 +28,6 @@ function notBuilt(): never {
 
 /** Channels whose host side comes with a later part of the program. */
 export const NOT_BUILT_CHANNELS = [
-  'secret-seal',
-  'secret-open',
   'install-update',
   'check-updates',
 ] as const satisfies readonly CallChannel[];
@@ -126,8 +125,8 @@ export function createHandlers(
     },
 
     'show-in-folder': (path) => sinks.showInFolder(path),
-    'secret-seal': notBuilt,
-    'secret-open': notBuilt,
+    'secret-seal': (plain) => sealSecret(platform.secrets, plain),
+    'secret-open': (sealed) => openSecret(platform.secrets, sealed),
     'open-path': (path) => sinks.openPath(path),
     'get-displays': () => displays.getDisplays(),
     'select-display': (id) => displays.selectDisplay(id),

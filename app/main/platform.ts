@@ -6,6 +6,7 @@ import type { CallChannel, EventChannel } from '../common/bridge';
 import type { ClipImage, PowerEvent } from '../common/types';
 import type { InputSink, Rect } from '../injector';
 import type { DriveInfo } from '../win32';
+import type { SecretSealer } from './secrets';
 
 export interface MachineInfo {
   hostname: string;
@@ -274,6 +275,9 @@ export interface Platform {
    * for every other path, and on platforms where dropped files have a path of their own.
    */
   settlePath?(path: string): Promise<void> | undefined;
+
+  /** Seals remembered passwords to this user (DPAPI on Windows, an owner-only key file in the browser shell). */
+  secrets: SecretSealer;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

@@ -515,6 +515,12 @@ describe('bridge dispatch', () => {
 describe('facilities not in this build', () => {
   it('fail with a code the UI can classify', async () => {
     const { host } = await started();
-    await expect(host.request('secret-seal', [])).rejects.toThrow(/^ENOSYS: /);
+    await expect(host.request('check-updates', [])).rejects.toThrow(/^ENOSYS: /);
+  });
+
+  it('sealing without a facility answers null, so nothing is remembered', async () => {
+    const { host } = await started();
+    expect(await host.request('secret-seal', ['parola'])).toBeNull();
+    expect(await host.request('secret-open', ['AAAA'])).toBeNull();
   });
 });

@@ -34,6 +34,7 @@ import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
 import { createDropStaging, dropRoot } from './drops';
 import { decodePng } from './png';
+import { createFileKeySealer } from './secret-key';
 
 export interface WindowSnapshot {
   visible: boolean;
@@ -566,6 +567,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
       launchOpener(dirname(path));
     },
     settlePath: (path) => drops.settle(path),
+    secrets: createFileKeySealer(join(options.dataDir, 'secret.key')),
   };
 
   function createOverlay(width: number, height: number, events: OverlayWindowEvents): OverlayWindow {

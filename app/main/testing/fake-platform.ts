@@ -9,6 +9,7 @@ import type { PowerEvent } from '../../common/types';
 import type { InputRecord, InputSink, Rect } from '../../injector';
 import type { DriveInfo } from '../../win32';
 import { createMemoryClipboard } from '../memory-clipboard';
+import { NO_SEALER, type SecretSealer } from '../secrets';
 import type {
   CaptionColors,
   DisplayEvent,
@@ -265,6 +266,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     opened: [] as string[],
     openAnswer: '',
     revealed: [] as string[],
+    /** The sealing facility (none unless a test gives one). */
+    sealer: NO_SEALER as SecretSealer,
   };
   const platform: Platform = {
     info: () => ({
@@ -329,6 +332,11 @@ export function fakePlatform(options: FakeOptions = {}) {
       rec.revealed.push(path);
     },
     openExternal: (url) => rec.external.push(url),
+    secrets: {
+      available: () => rec.sealer.available(),
+      seal: (plain) => rec.sealer.seal(plain),
+      open: (sealed) => rec.sealer.open(sealed),
+    },
     clipboard: rec.clipboard,
     displays: () => rec.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     primaryDisplayId: () => (rec.displays.find((d) => d.primary) ?? rec.displays[0])?.id ?? '',
