@@ -4,11 +4,13 @@ import { drop } from '../../../common/drop';
 import { setView } from './core/conn-view';
 import { env, hex } from './core/env';
 import { mountDeviceCard } from './device/device-card';
-import { renderRecent } from './device/presence';
+import { startPresence } from './device/presence';
 import { refreshPassword, registrationLoop } from './device/register';
 import { retryPressed } from './device/retry';
 import { connectSignaling, onOffline, onOnline, startHeartbeat } from './device/signal';
 import { wireMainEvents } from './main-events';
+import { addressTyped } from './recent/pick';
+import { mountRecent } from './recent/recent-list';
 import { mountConnectForm } from './request/connect-form';
 import { acceptPressed, connect, rejectIncoming } from './request/connection';
 import { mountConsentDialog } from './request/consent-dialog';
@@ -35,7 +37,7 @@ export function loadInstallationId(): string {
 
 /** The connect form, the consent dialog and the session header, handed to the state machine. */
 function mountConnection(): void {
-  const form = mountConnectForm({ submit: () => drop(connect(), 'connect') });
+  const form = mountConnectForm({ submit: () => drop(connect(), 'connect'), addressTyped });
   const consent = mountConsentDialog({ accept: acceptPressed, reject: rejectIncoming });
   setView({ ...(form ?? {}), ...consent, ...mountSessionView() });
   mountStage();
@@ -72,7 +74,7 @@ export async function init(): Promise<void> {
     refresh: () => drop(refreshPassword(false), 'password renewal'),
   });
   mountConnection();
-  renderRecent();
+  mountRecent();
 
   wireMainEvents();
   captureInput();
@@ -80,6 +82,7 @@ export async function init(): Promise<void> {
   window.addEventListener('online', onOnline);
   window.addEventListener('offline', onOffline);
   startHeartbeat();
+  startPresence();
 
   await registrationLoop(connectSignaling);
 }

@@ -3,6 +3,7 @@ import { drop } from '../../../common/drop';
 import { onClipChanged } from './clipboard/clip-sync';
 import { env } from './core/env';
 import { S } from './core/state';
+import { checkPresence } from './device/presence';
 import { onPower } from './device/signal';
 import { sendViewQuality } from './session/quality';
 import { wireSessionEvents } from './session-end';
@@ -14,8 +15,10 @@ export function wireMainEvents(): void {
   bridge.onSecureDesktop((on) => onSecureDesktop(on === true));
   bridge.onDisplaysChanged(() => drop(onDisplaysChanged(), 'displays changed'));
   bridge.onWinVisible((on) => {
+    const wasVisible = S.winVisible;
     S.winVisible = on !== false;
     if (S.phase === 'active' && S.role === 'viewer') sendViewQuality();
+    if (S.winVisible && !wasVisible && S.phase === 'idle') checkPresence();
   });
   bridge.onClipChanged((change) => onClipChanged(change));
   wireSessionEvents();

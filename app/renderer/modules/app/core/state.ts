@@ -80,6 +80,8 @@ export interface ClientState {
   staleSid: Sid | null;
   ice: IceServer[];
   presence: Map<string, boolean>;
+  /** The periodic presence query (lives as long as the page). */
+  presenceInt: Interval | null;
   // Connection phase and session
   phase: Phase;
   sid: Sid | null;
@@ -189,6 +191,7 @@ export function initialState(): ClientState {
     staleSid: null,
     ice: [],
     presence: new Map(),
+    presenceInt: null,
     phase: 'idle',
     sid: null,
     role: null,

@@ -1,8 +1,29 @@
 // The recent list as stored: the devices this user viewed, newest first, with the name the user
-// gave them and a remembered (sealed) permanent password. Drawing comes with the home screen.
+// gave them and a remembered (sealed) permanent password. Drawing belongs to the home screen,
+// which sits above this folder and hands its drawing functions in (`setRecentDrawing`).
 import { env } from '../core/env';
 import { S } from '../core/state';
-import { renderRecent } from './presence';
+
+export interface RecentDrawing {
+  /** Redraw the whole list. */
+  renderRecent(): void;
+  /** Redraw only the online dots. */
+  renderPresence(): void;
+}
+
+const drawing: RecentDrawing = { renderRecent: () => {}, renderPresence: () => {} };
+
+export function setRecentDrawing(d: RecentDrawing): void {
+  Object.assign(drawing, d);
+}
+
+export function renderRecent(): void {
+  drawing.renderRecent();
+}
+
+export function renderPresence(): void {
+  drawing.renderPresence();
+}
 
 export const KEY_RECENT = 'orvela_recent';
 export const RECENT_MAX = 12;

@@ -8,6 +8,8 @@ import { make } from '../core/dom';
 export interface FormActions {
   /** Submit, which is also the cancel while a request runs. */
   submit(): void;
+  /** The address field changed: its digits (the home screen highlights that card). */
+  addressTyped?(digits: string): void;
 }
 
 type FormView = Pick<
@@ -110,6 +112,7 @@ export function mountConnectForm(actions: FormActions): FormView | null {
       addr.setSelectionRange(r.caret, r.caret);
     }
     if (statusKind === 'err') setStatus('', 'plain', false, null);
+    actions.addressTyped?.(r.value.replace(/\D/g, ''));
   });
   addr.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.isComposing) return;
