@@ -9,7 +9,6 @@ import type { PowerEvent } from '../../common/types';
 import type { InputRecord, InputSink, Rect } from '../../injector';
 import type { DriveInfo } from '../../win32';
 import { createMemoryClipboard } from '../memory-clipboard';
-import { NO_SEALER, type SecretSealer } from '../secrets';
 import type {
   CaptionColors,
   DisplayEvent,
@@ -29,6 +28,7 @@ import type {
   Platform,
   ScreenSource,
 } from '../platform';
+import { NO_SEALER, type SecretSealer } from '../secrets';
 
 export interface FakeWindow extends MainWindow {
   layout: MainWindowLayout;
