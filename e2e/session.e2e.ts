@@ -240,10 +240,10 @@ describe('asking for and granting a session', () => {
         await b.page.evaluate(() => document.getElementById('consentDialog')?.hasAttribute('open')),
       ).toBe(false);
       expect(await a.page.getByText('Geçici parolalar her bağlantıda').count()).toBe(0);
-      // This build cannot seal, so nothing is remembered; the device is in the recent list.
+      // The permanent password is remembered sealed, never as it was typed.
       const recent = await a.page.evaluate(() => JSON.parse(localStorage.getItem('orvela_recent') ?? '[]'));
       expect(recent).toEqual([expect.objectContaining({ id: b.address })]);
-      expect(recent[0]).not.toHaveProperty('sealed');
+      expect(recent[0]).toHaveProperty('sealed');
 
       b.shell.handles.fireLogOff();
       await b.page.locator('.toast').getByText('Bağlantı sonlandırıldı.', { exact: true }).waitFor();
