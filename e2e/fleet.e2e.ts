@@ -10,11 +10,14 @@ import { Redis } from 'ioredis';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { type FleetNode, startFleet } from '../scripts/engines.mjs';
+import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { type Msg, online, registerDevice, type SignalClient } from '../server/testing/client';
 import { connect, type Device, device, keepPeers, toast } from './devices';
 import { closeBrowser, DIST, scenario } from './harness';
 
 afterAll(closeBrowser);
+
+const FLEET_TOOLS = toolStatus(['pg_ctlcluster', 'redis-server', 'haproxy']);
 
 const NOTE_PEER = 'Karşı tarafın sunucu bağlantısı koptu, bekleniyor…';
 
@@ -41,10 +44,12 @@ async function presence(link: SignalClient, ids: string[]): Promise<Record<strin
 /** A device placed on one node through the load balancer. */
 const via = (lb: { signal: string }, node: FleetNode): string => `${lb.signal}?node=${node.name}`;
 
-describe('a fleet of two server nodes behind a load balancer', () => {
+// A machine without the engines fails with the install command (skips only with the opt-out).
+describe.skipIf(FLEET_TOOLS.skip)('a fleet of two server nodes behind a load balancer', () => {
   scenario(
     'A on node 1 and B on node 2 hold a session; B moves to node 1 when node 2 dies; node 2 comes back',
     async (sc) => {
+      if (FLEET_TOOLS.missing) throw new Error(FLEET_TOOLS.missing);
       const fleet = await startFleet({ server: join(DIST, 'server.js') });
       const watchers: SignalClient[] = [];
       const bus = new Redis(fleet.redis.url);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Postgres, startPostgres } from '../../scripts/engines.mjs';
+import { toolStatus } from '../../scripts/ensure-tools.mjs';
 import { attemptKeys, beginAttempt } from '../attempts.js';
 import { DEFAULT_LOCKOUT } from '../config.js';
 import { memoryStore } from './memory.js';
@@ -12,9 +13,12 @@ import { sqliteStore } from './sqlite.js';
 import type { DeviceRecord, SessionRecord, Store } from './types.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-store-'));
+// Without PostgreSQL its cases fail with the install command (left out only with the opt-out).
+const PG = toolStatus(['pg_ctlcluster']);
+const withPostgres = !(PG.skip && PG.missing);
 let engine: Postgres;
 beforeAll(async () => {
-  engine = await startPostgres();
+  if (withPostgres) engine = await startPostgres();
 }, 60_000);
 afterAll(async () => {
   await engine?.stop();
@@ -66,7 +70,7 @@ async function freshPostgres(): Promise<Store> {
 const kinds: Array<[string, () => Store | Promise<Store>]> = [
   ['memory', memoryStore],
   ['sqlite', freshSqlite],
-  ['postgres', freshPostgres],
+  ...(withPostgres ? [['postgres', freshPostgres] as [string, () => Promise<Store>]] : []),
 ];
 
 describe.each(kinds)('%s store', (_kind, open) => {
@@ -171,7 +175,7 @@ it('keeps the SQLite data across a reopen', async () => {
   await second.close();
 });
 
-describe('postgres store shared by several nodes', () => {
+describe.skipIf(!withPostgres)('postgres store shared by several nodes', () => {
   /** `count` stores on one database, as the nodes of a fleet hold them. */
   async function nodes(count: number): Promise<Store[]> {
     n += 1;
