@@ -1,11 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { API_PATHS } from '../app/common/wire.js';
 import { startServer } from './index.js';
@@ -120,8 +120,9 @@ describe('TLS', () => {
 });
 
 describe('command line', () => {
-  it('prints its two addresses as one JSON line and stops cleanly on SIGTERM', async () => {
-    const out = join(dir, 'server.js');
+  const out = join(dir, 'server.js');
+  const env = { ...process.env, NODE_PATH: join(__dirname, '..', 'node_modules') };
+  beforeAll(async () => {
     await build({
       entryPoints: [join(__dirname, 'main.ts')],
       bundle: true,
@@ -129,17 +130,48 @@ describe('command line', () => {
       format: 'cjs',
       target: 'node20',
       outfile: out,
-      external: ['ws', 'better-sqlite3', 'bufferutil', 'utf-8-validate'],
+      external: ['ws', 'better-sqlite3', 'pg', 'ioredis', 'bufferutil', 'utf-8-validate'],
       nodePaths: [join(__dirname, '..', 'node_modules')],
       logLevel: 'silent',
     });
+  });
+
+  it.each([
+    [
+      'a store password on the command line',
+      ['--store', 'postgres://orvela:gizli@127.0.0.1:1/o'],
+      {},
+      'ORVELA_STORE',
+    ],
+    ['a bus password on the command line', ['--bus', 'redis://:gizli@127.0.0.1:1'], {}, 'ORVELA_BUS'],
+    [
+      'a PostgreSQL store without a shared secret',
+      [],
+      { ORVELA_STORE: 'postgres://orvela:gizli@127.0.0.1:1/o' },
+      '--secret-file',
+    ],
+    [
+      'a store that is not PostgreSQL',
+      ['--store', 'mysql://127.0.0.1/o', '--secret-file', join(dir, 's')],
+      {},
+      'postgres://',
+    ],
+  ])('refuses to start with %s, naming what to do', (_name, args, extra, hint) => {
+    const r = spawnSync(process.execPath, [out, '--api-port', '0', '--signal-port', '0', ...args], {
+      env: { ...env, ...extra },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(hint);
+    expect(r.stderr).not.toContain('gizli');
+  });
+
+  it('prints its two addresses as one JSON line and stops cleanly on SIGTERM', async () => {
     const child = spawn(
       process.execPath,
       [out, '--api-port', '0', '--signal-port', '0', '--data', join(dir, 'cli')],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, NODE_PATH: join(__dirname, '..', 'node_modules') },
-      },
+      { stdio: ['ignore', 'pipe', 'pipe'], env },
     );
     try {
       const line = await new Promise<string>((resolve, reject) => {
