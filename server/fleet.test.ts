@@ -1,5 +1,6 @@
 // What only a fleet can get wrong: two nodes racing for one decision, and devices moving between
 // nodes. Runs in the fleet set-up only (vitest.config.ts); the protocol tests cover the rest.
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Msg, SignalClient } from './testing/client.js';
 import { type Fixture, fixture } from './testing/fixture.js';
@@ -83,5 +84,37 @@ describe('fleet of two nodes', () => {
     a.link.close();
     expect((await back.next('session-end', 3000)).data.reason).toBe('network_lost');
     expect(await countAfter(back, 'session-end', sid)).toBe(1);
+  });
+
+  it('claims its links again when it was cut off from the bus long enough to be taken for dead', async () => {
+    f = await fixture({ timing: { graceMs: 60_000 } });
+    const a = await f.peer();
+    const b = await f.peer();
+    const { sid } = await f.session(a, b);
+    const redis = new Redis(f.bus!.url);
+    try {
+      const second = (await redis.smembers(`${f.bus!.prefix}nodes`)).find((n) => n.startsWith('n2-'))!;
+      // The second node's presence vanishes, as when it cannot reach Redis: the first takes its
+      // links over as lost, and A hears that B's link is gone.
+      const until = Date.now() + 2500;
+      while (Date.now() < until) {
+        await redis.del(`${f.bus!.prefix}node:${second}`);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      // Back on the bus, the second node holds B's link again: the session resumes.
+      const online = async (): Promise<boolean> => {
+        const ref = a.link.send('presence-query', { ids: [b.dev.device_id] });
+        return (await a.link.next((m) => m.ref === ref)).data.online[b.dev.device_id] === true;
+      };
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await online()).toBe(true);
+      const told = a.link.received.filter((m) => m.session_id === sid && m.type.startsWith('peer-'));
+      expect(told.map((m) => m.type)).toContain('peer-disconnected');
+      expect(told.at(-1)?.type).toBe('peer-reconnected');
+      a.link.send('offer', { type: 'offer', sdp: 'v=0 yine' }, { session_id: sid });
+      expect((await b.link.next('offer')).data.sdp).toBe('v=0 yine');
+    } finally {
+      redis.disconnect();
+    }
   });
 });

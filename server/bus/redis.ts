@@ -140,9 +140,12 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   }
 
   /** Refreshes this node's presence, learns which nodes live, and takes over a dead one's links. */
+  let joined = false;
   async function heartbeat(): Promise<void> {
-    await cmd.set(k(`node:${node}`), '1', 'PX', NODE_TTL_MS);
+    const was = await cmd.set(k(`node:${node}`), '1', 'PX', NODE_TTL_MS, 'GET');
     await cmd.sadd(k('nodes'), node);
+    if (joined && was === null) events?.rejoined();
+    joined = true;
     const nodes = await cmd.smembers(k('nodes'));
     const others = nodes.filter((n) => n !== node);
     const present: Array<string | null> =

@@ -46,6 +46,11 @@ export interface BusEvents {
   replaced(deviceId: string, linkKey: string): void;
   /** This node takes over the loss of these devices' links (their node died). */
   lost(deviceIds: string[]): void;
+  /**
+   * This node was cut off from the bus long enough to be taken for dead (its links were handed
+   * over as lost); it is back and claims its links again.
+   */
+  rejoined(): void;
 }
 
 export interface Bus {

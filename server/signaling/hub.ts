@@ -462,6 +462,17 @@ export function busEvents(ctx: Ctx): BusEvents {
       ctx.hub.links.delete(deviceId);
       closeLink(link, SIGNAL_CLOSE.replaced, 'replaced by a newer link');
     },
+    rejoined: () => {
+      drop(
+        (async () => {
+          for (const [id, link] of [...ctx.hub.links]) {
+            await ctx.bus.claimLink(id, link.key);
+            await linkUp(ctx, id);
+          }
+        })(),
+        'links claimed again',
+      );
+    },
     lost: (deviceIds) => {
       drop(
         (async () => {

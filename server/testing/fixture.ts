@@ -27,6 +27,8 @@ export interface Fixture {
   server: RunningServer;
   /** Every node of the set-up (one, or the fleet's two). */
   nodes: RunningServer[];
+  /** The fleet's Redis and key prefix (none for one node). */
+  bus: { url: string; prefix: string } | null;
   clock: Clock;
   device(hostname?: string): Promise<Device>;
   /** A registered device holding a link. */
@@ -98,7 +100,7 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
     ...options,
   };
   const fleet = currentSetup() === 'fleet' && !options.dataDir;
-  const shared = fleet ? await fleetOptions() : {};
+  const shared: ServerOptions = fleet ? await fleetOptions() : {};
   const nodes: RunningServer[] = [await startServer({ ...base, ...shared, nodeId: 'n1' })];
   if (fleet) nodes.push(await startServer({ ...base, ...shared, nodeId: 'n2' }));
   const server = nodes[0]!;
@@ -114,6 +116,7 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
   const f: Fixture = {
     server,
     nodes,
+    bus: shared.busUrl && shared.busPrefix ? { url: shared.busUrl, prefix: shared.busPrefix } : null,
     clock,
     async device(hostname = 'pc') {
       const node = nodes[homes++ % nodes.length]!;
