@@ -1,9 +1,13 @@
 // Clipboard sync between two devices, each on an X display of its own: what a real X program
 // copies on one side can be pasted by a real X program on the other, both ways, with no echo;
-// the 60 000-character rule; an image's pixels; the permission withdrawn; and nothing once the
-// session is over, not even into the next session with another device.
+// the 60 000-character rule; an image's pixels; files as a file manager copies and pastes them;
+// the permission withdrawn; and nothing once the session is over, not even into the next
+// session with another device.
 
 import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, test } from 'vitest';
 import { decodePng, encodePng } from '../app/web/png';
@@ -157,6 +161,39 @@ else
             if (!image) await sleep(100);
           }
           expect(image).toEqual({ width, height, data: pixels });
+          await toast(a.page, 'Uzak panodaki görüntü bu bilgisayara kopyalandı.').waitFor();
+
+          // Files copied in a file manager on the viewer paste as files on the sharer: same names
+          // (Turkish letters too), same bytes, folders kept.
+          const src = join(sc.dir, 'kopya');
+          mkdirSync(join(src, 'Şubat Raporları'), { recursive: true });
+          const report = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
+          writeFileSync(join(src, 'Şubat Raporları', 'özet ğüşıöç İ.txt'), 'Toplam: 1.250,00 ₺\n');
+          writeFileSync(join(src, 'Şubat Raporları', 'tablo.bin'), report);
+          writeFileSync(join(src, 'çizim.svg'), '<svg/>');
+          const list = [join(src, 'Şubat Raporları'), join(src, 'çizim.svg')];
+          await xCopy(
+            xa,
+            `copy\n${list.map((p) => pathToFileURL(p).href).join('\n')}`,
+            'x-special/gnome-copied-files',
+          );
+          const got = Date.now();
+          let pastedFiles: string[] = [];
+          while (Date.now() - got < 10_000) {
+            const raw = (await xPaste(xb, 'x-special/gnome-copied-files'))?.toString('utf8') ?? '';
+            pastedFiles = raw
+              .split('\n')
+              .filter((l) => l.startsWith('file:'))
+              .map((u) => fileURLToPath(u));
+            if (pastedFiles.length === 2) break;
+            await sleep(100);
+          }
+          expect(pastedFiles.map((p) => basename(p))).toEqual(['Şubat Raporları', 'çizim.svg']);
+          const [folder, drawing] = pastedFiles as [string, string];
+          expect(readFileSync(join(folder, 'özet ğüşıöç İ.txt'), 'utf8')).toBe('Toplam: 1.250,00 ₺\n');
+          expect(readFileSync(join(folder, 'tablo.bin')).equals(report)).toBe(true);
+          expect(readFileSync(drawing, 'utf8')).toBe('<svg/>');
+          expect((await xPaste(xb, 'text/uri-list'))?.toString('utf8')).toContain(pathToFileURL(folder).href);
 
           // The sharer withdraws the clipboard: its host refuses and stops watching at once,
           // the viewer stops too.

@@ -1,7 +1,7 @@
 // Where the folders are plugged together, once, when the page's code loads: the control
 // channel's table from each folder's part, the signaling dispatch into the link, the teardown as
 // the answer to every request to end, and the earlier modules that take part in sessions.
-import { clipImages } from '../transfer';
+import { clipBatches } from '../transfer';
 import { CLIPBOARD_CTL, toggleClipSync } from './clipboard/clip-sync';
 import { plugActions } from './core/actions';
 import { setEnder } from './core/ending';
@@ -20,5 +20,5 @@ export const CTL_PARTS = [SESSION_CTL, SHARER_CTL, VIEWER_CTL, CLIPBOARD_CTL] as
 installCtl(CTL_PARTS);
 setSignalRoutes({ message: onSignal, lost: onSignalLost });
 setEnder(endSession);
-addSessionUser(clipImages.user);
+addSessionUser(clipBatches.user);
 plugActions({ toggleClipSync });

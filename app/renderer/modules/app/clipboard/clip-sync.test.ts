@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clipImages } from '../../transfer';
+import { clipBatches } from '../../transfer';
 import { resetFx, setFx } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { S } from '../core/state';
@@ -10,7 +10,6 @@ import {
   CLIP_TEXT_MAX,
   FILES_REFUSED,
   onClipChanged,
-  plugClipFiles,
   SYNC_OFF,
   SYNC_ON,
   TEXT_TOO_LONG,
@@ -22,7 +21,7 @@ vi.mock('../../transfer', async (importOriginal) => {
   return {
     ...orig,
     xfImageToPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])),
-    clipImages: { ...orig.clipImages, sendClipImage: vi.fn(() => true) },
+    clipBatches: { ...orig.clipBatches, sendClipImage: vi.fn(() => true), sendClipFiles: vi.fn(() => true) },
   };
 });
 
@@ -53,7 +52,8 @@ beforeEach(() => {
       return undefined;
     },
   });
-  vi.mocked(clipImages.sendClipImage).mockClear();
+  vi.mocked(clipBatches.sendClipImage).mockClear();
+  vi.mocked(clipBatches.sendClipFiles).mockClear();
 });
 afterEach(() => {
   resetFx();
@@ -93,8 +93,7 @@ describe('a copy on this computer', () => {
   });
 
   it('files need the file grant: the viewer is told, the sharer stays silent', () => {
-    const started: string[][] = [];
-    plugClipFiles((paths) => started.push(paths));
+    const started = vi.mocked(clipBatches.sendClipFiles).mock.calls;
     session('viewer', ['view', 'clipboard']);
     onClipChanged({ kind: 'files', files: ['C:\\a.txt'] });
     session('sharer', ['view', 'clipboard']);
@@ -103,7 +102,7 @@ describe('a copy on this computer', () => {
     expect(started).toEqual([]);
     session('sharer', ['view', 'clipboard', 'file']);
     onClipChanged({ kind: 'files', files: ['C:\\c.txt'] });
-    expect(started).toEqual([['C:\\c.txt']]);
+    expect(started).toEqual([[['C:\\c.txt']]]);
   });
 
   it('an image is fetched, encoded here and sent, unless the session moved on meanwhile', async () => {
@@ -111,14 +110,14 @@ describe('a copy on this computer', () => {
     w.bridge.clipImage = { width: 1, height: 1, data: new Uint8Array(4) };
     onClipChanged({ kind: 'image', width: 1, height: 1 });
     await vi.waitFor(() =>
-      expect(clipImages.sendClipImage).toHaveBeenCalledWith(new Uint8Array([137, 80, 78, 71])),
+      expect(clipBatches.sendClipImage).toHaveBeenCalledWith(new Uint8Array([137, 80, 78, 71])),
     );
 
-    vi.mocked(clipImages.sendClipImage).mockClear();
+    vi.mocked(clipBatches.sendClipImage).mockClear();
     onClipChanged({ kind: 'image', width: 1, height: 1 });
     S.sessGen += 1;
     await new Promise((r) => setTimeout(r, 10));
-    expect(clipImages.sendClipImage).not.toHaveBeenCalled();
+    expect(clipBatches.sendClipImage).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,9 @@
 // Clipboard sync in a session. The host watches the clipboard and reports copies; this decides
-// what goes to the peer (text over ctl, images as a clipimg batch) and what the peer's copies may
+// what goes to the peer (text over ctl, images and files as clipboard batches) and what the peer's copies may
 // do here. The host remembers what it wrote for the peer, so nothing comes back as an echo.
 import { drop } from '../../../../common/drop';
 import type { ClipChange } from '../../../../common/types';
-import { clipImages, xfImageToPng } from '../../transfer';
+import { clipBatches, xfImageToPng } from '../../transfer';
 import { fx } from '../core/conn-view';
 import { env } from '../core/env';
 import { hasScope, KEY_CLIPSYNC, S } from '../core/state';
@@ -17,12 +17,6 @@ export const FILES_REFUSED = 'Dosyalar kopyalanamadı: karşı taraf dosya aktar
 export const SYNC_ON =
   'Pano paylaşımı açık: kopyaladığınız metin, görüntü ve dosyalar karşı tarafta yapıştırılabilir.';
 export const SYNC_OFF = 'Pano paylaşımı kapatıldı.';
-
-/** Files copied here go to the peer as a `clip` batch; the file-transfer engine puts its own in. */
-let startClipFiles: (paths: string[]) => void = () => undefined;
-export function plugClipFiles(start: (paths: string[]) => void): void {
-  startClipFiles = start;
-}
 
 const syncing = () => S.phase === 'active' && S.clipSync && hasScope('clipboard') && ctlOpen();
 
@@ -43,7 +37,7 @@ export function onClipChanged(change: unknown): void {
       if (S.role === 'viewer') fx.toast(FILES_REFUSED, 'warn');
       return;
     }
-    startClipFiles(c.files.filter((p): p is string => typeof p === 'string'));
+    clipBatches.sendClipFiles(c.files.filter((p): p is string => typeof p === 'string'));
   } else if (c.kind === 'image') {
     drop(sendImage(), 'clipboard image');
   }
@@ -56,7 +50,7 @@ async function sendImage(): Promise<void> {
   const png = await xfImageToPng(image);
   // Encoding a large image takes a while: the session may have ended or the sync stopped.
   if (png.length === 0 || S.sessGen !== gen || !syncing()) return;
-  clipImages.sendClipImage(png);
+  clipBatches.sendClipImage(png);
 }
 
 /** The peer copied a text. */
