@@ -38,8 +38,13 @@ describe.skipIf(X_TOOLS.skip)('X11 clipboard under Xvfb', () => {
     });
   /** Another X program pastes. */
   const paste = async (target: string) =>
-    (await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], { env: env(), encoding: 'buffer' }))
-      .stdout;
+    (
+      await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], {
+        env: env(),
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+    ).stdout;
   /** The number moves on once the X server has told us. */
   const changed = async (from: number) => {
     for (let i = 0; i < 100 && clip.seq() === from; i++) await new Promise((r) => setTimeout(r, 20));
@@ -80,6 +85,12 @@ describe.skipIf(X_TOOLS.skip)('X11 clipboard under Xvfb', () => {
     expect((await paste('UTF8_STRING')).toString()).toBe('Gelen metin ş\nikinci satır');
     expect((await paste('text/plain;charset=utf-8')).toString()).toBe('Gelen metin ş\nikinci satır');
     expect(await clip.readText()).toBe('Gelen metin ş\nikinci satır');
+  });
+
+  it('hands large copies over in pieces', async () => {
+    const text = 'ğ'.repeat(1_000_000);
+    await clip.writeText(text);
+    expect((await paste('UTF8_STRING')).toString()).toBe(text);
   });
 
   it('carries images as PNG both ways with the same pixels', async () => {

@@ -14,6 +14,9 @@ import type { ClipboardAccess, ClipImageSource } from '../main/platform';
 import { decodePng, encodePng, pngSize } from './png';
 import { connectionDead, type Foreign, ffi, libX11, watchConnection } from './xlib';
 
+const PROPERTY_NOTIFY = 28;
+const PROPERTY_DELETE = 1;
+const PROPERTY_CHANGE_MASK = 1 << 22;
 const SELECTION_CLEAR = 29;
 const SELECTION_REQUEST = 30;
 const SELECTION_NOTIFY = 31;
@@ -28,6 +31,10 @@ const SERVE_MS = 20;
 /** A read of another program's clipboard that takes longer is given up. */
 const READ_TIMEOUT_MS = 3000;
 const READ_MAX_BYTES = 512 * 1024 * 1024;
+/** Larger forms go to the asker in pieces of this size (the INCR protocol). */
+export const INCR_CHUNK = 256 * 1024;
+/** A paste in pieces that the asker stops taking is given up after this long. */
+const INCR_GIVE_UP_MS = 30_000;
 export const MAX_PATHS = 5000;
 
 export const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'TEXT'];
@@ -86,6 +93,7 @@ interface X {
   XChangeProperty: Foreign;
   XSendEvent: Foreign;
   XFlush: Foreign;
+  XSelectInput: Foreign;
   XExtendedMaxRequestSize: Foreign;
   XMaxRequestSize: Foreign;
   XFixesQueryExtension: Foreign | null;
@@ -127,6 +135,7 @@ function bindX(): X {
     ),
     XSendEvent: f('int XSendEvent(void *dpy, unsigned long win, int propagate, long mask, void *event)'),
     XFlush: f('int XFlush(void *dpy)'),
+    XSelectInput: f('int XSelectInput(void *dpy, unsigned long win, long mask)'),
     XExtendedMaxRequestSize: f('long XExtendedMaxRequestSize(void *dpy)'),
     XMaxRequestSize: f('long XMaxRequestSize(void *dpy)'),
     XFixesQueryExtension: fixes?.q ?? null,
@@ -202,6 +211,7 @@ export function openX11Clipboard(
     return a;
   };
   const CLIPBOARD = atom('CLIPBOARD');
+  const INCR = atom('INCR');
   const TARGETS = atom('TARGETS');
   const TIMESTAMP = atom('TIMESTAMP');
   // With BIG-REQUESTS a property can be as large as the server's extended request size.
@@ -226,6 +236,11 @@ export function openX11Clipboard(
   /** Targets of another program's clipboard, fetched once per change. */
   let targets: { seq: number; list: Promise<string[]> } | null = null;
   const event = Buffer.alloc(EVENT_BYTES);
+  /** Pastes going out in pieces, by asker window and property. */
+  const pieces = new Map<
+    string,
+    { win: bigint; prop: bigint; target: bigint; data: Buffer; at: number; since: number }
+  >();
   const alive = () => !closed && !connectionDead(dpyId);
 
   const bump = () => {
@@ -235,6 +250,7 @@ export function openX11Clipboard(
   function lostOwnership(): void {
     owned = null;
     forms = new Map();
+    pieces.clear();
     if (serveTimer) clearInterval(serveTimer);
     serveTimer = null;
   }
@@ -259,10 +275,18 @@ export function openX11Clipboard(
     } else if (target === TIMESTAMP) {
       const buf = Buffer.alloc(8);
       x.XChangeProperty(dpy, requestor, prop, XA_INTEGER, 32, PROP_MODE_REPLACE, buf, 1);
-    } else if (data && data.length <= maxBytes) {
+    } else if (data && data.length <= Math.min(maxBytes, INCR_CHUNK)) {
       x.XChangeProperty(dpy, requestor, prop, target, 8, PROP_MODE_REPLACE, data, data.length);
+    } else if (data) {
+      // Too large for one piece: announce the size; each time the asker deletes the property
+      // it gets the next piece, and an empty one at the end.
+      x.XSelectInput(dpy, requestor, PROPERTY_CHANGE_MASK);
+      const size = Buffer.alloc(8);
+      size.writeBigUInt64LE(BigInt(data.length), 0);
+      x.XChangeProperty(dpy, requestor, prop, INCR, 32, PROP_MODE_REPLACE, size, 1);
+      pieces.set(`${requestor}:${prop}`, { win: requestor, prop, target, data, at: 0, since: Date.now() });
     } else {
-      // Not offered, or larger than one request can carry: refused, the asker sees no data.
+      // Not offered: refused, the asker sees no data.
       prop = 0n;
     }
     const reply = Buffer.alloc(EVENT_BYTES);
@@ -274,6 +298,22 @@ export function openX11Clipboard(
     reply.writeBigUInt64LE(prop, 56);
     reply.writeBigUInt64LE(time, 64);
     x.XSendEvent(dpy, requestor, 0, 0, reply);
+  }
+
+  /** The asker took the last piece: the next one, or the empty end. */
+  function nextPiece(win: bigint, prop: bigint): boolean {
+    const key = `${win}:${prop}`;
+    const p = pieces.get(key);
+    if (!p) return false;
+    const piece = p.data.subarray(p.at, p.at + INCR_CHUNK);
+    x.XChangeProperty(dpy, win, prop, p.target, 8, PROP_MODE_REPLACE, piece, piece.length);
+    p.since = Date.now();
+    if (piece.length === 0) {
+      pieces.delete(key);
+      x.XSelectInput(dpy, win, 0);
+    }
+    p.at += piece.length;
+    return true;
   }
 
   /** Handles every event waiting on the connection; never blocks. */
@@ -302,8 +342,12 @@ export function openX11Clipboard(
         served = true;
       } else if (type === SELECTION_CLEAR && event.readBigUInt64LE(40) === CLIPBOARD) {
         lostOwnership();
+      } else if (type === PROPERTY_NOTIFY && event.readInt32LE(56) === PROPERTY_DELETE) {
+        served = nextPiece(event.readBigUInt64LE(32), event.readBigUInt64LE(40)) || served;
       }
     }
+    const now = Date.now();
+    for (const [key, p] of pieces) if (now - p.since > INCR_GIVE_UP_MS) pieces.delete(key);
     if (served) x.XFlush(dpy);
   }
 
