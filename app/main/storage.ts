@@ -3,7 +3,7 @@
 // write handles, and an abort that removes everything the batch created.
 
 import { randomUUID } from 'node:crypto';
-import { constants, type Dirent } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { nameKey, numberedName, relSegments, safeSegment } from '../common/safe-names';
 import type { ScanItem, ScanResult } from '../common/types';
@@ -16,6 +16,8 @@ import { CLIP_REFUSED, FILE_REFUSED } from './session';
 export const MAX_ITEMS = 20_000;
 export const MAX_DEPTH = 40;
 export const MAX_READ = 4 * 1024 * 1024;
+/** Entries of a folder examined at the same time during a scan. */
+const EXAMINE_GROUP = 32;
 const MAX_ID = 40;
 /** A name whose numbered variants are all taken is given up on. */
 const MAX_VARIANTS = 10_000;
@@ -214,15 +216,17 @@ export function createStorage(deps: StorageDeps) {
     };
     let skippedOther = 0;
 
-    async function walk(abs: string, rel: string, depth: number): Promise<void> {
+    type Examined = Promise<Stats | null>;
+    const examine = (abs: string): Examined => lstat(abs).catch(() => null);
+
+    /** Entries are examined a group at a time, ahead of the walk, which still goes in order. */
+    async function walk(abs: string, rel: string, depth: number, examined: Examined): Promise<void> {
       if (result.items.length >= MAX_ITEMS || depth > MAX_DEPTH) {
         result.truncated = true;
         return;
       }
-      let info: Awaited<ReturnType<typeof lstat>>;
-      try {
-        info = await lstat(abs);
-      } catch {
+      const info = await examined;
+      if (!info) {
         result.skippedDenied++;
         return;
       }
@@ -239,8 +243,17 @@ export function createStorage(deps: StorageDeps) {
           result.skippedDenied++;
           return;
         }
-        for (const entry of entries)
-          await walk(rules.join(abs, entry.name), `${rel}/${entry.name}`, depth + 1);
+        for (let i = 0; i < entries.length; i += EXAMINE_GROUP) {
+          if (result.items.length >= MAX_ITEMS) {
+            result.truncated = true;
+            return;
+          }
+          const group = entries.slice(i, i + EXAMINE_GROUP).map((e) => rules.join(abs, e.name));
+          const ahead = group.map(examine);
+          for (const [k, child] of group.entries()) {
+            await walk(child, `${rel}/${entries[i + k]?.name}`, depth + 1, ahead[k] as Examined);
+          }
+        }
         return;
       }
       if (info.isFile()) {
@@ -265,7 +278,7 @@ export function createStorage(deps: StorageDeps) {
         continue;
       }
       if (deps.fileGateClosed()) return { ok: false, error: FILE_REFUSED };
-      await walk(abs, rules.basename(abs) || safeSegment(abs), 0);
+      await walk(abs, rules.basename(abs) || safeSegment(abs), 0, examine(abs));
     }
     result.count = result.items.filter((i: ScanItem) => !i.dir).length;
     result.skipped = result.skippedLinks + result.skippedDenied + skippedOther;
