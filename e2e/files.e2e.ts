@@ -93,12 +93,25 @@ describe('host files in the browser shell', () => {
         const tail = await window.orvela.xferRead(path, bytes.length - 17, 1024);
         const same =
           head.every((b, i) => b === bytes[i]) && tail.every((b, i) => b === bytes[bytes.length - 17 + i]);
+        // A real drop event: the bridge notes it first, and the page's own code finds the file in it.
+        const dt = new DataTransfer();
+        dt.items.add(new File(['bırakıldı'], 'not.txt'));
+        let dropped: File | undefined;
+        document.addEventListener('drop', (e) => {
+          dropped = e.dataTransfer?.files[0];
+        });
+        document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+        const notPath = dropped ? window.orvela.pathForFile(dropped) : '';
+        const notScan = await window.orvela.xferScan([notPath]);
+        const notText = new TextDecoder().decode(await window.orvela.xferRead(notPath, 0, 100));
         return {
           path,
           again,
           scan,
           same,
           tail: tail.length,
+          notScan,
+          notText,
           folder: window.orvela.pathForFile(new Blob(['x'])),
         };
       });
@@ -106,7 +119,8 @@ describe('host files in the browser shell', () => {
       expect(result.path).toMatch(/\/temp\/Orvela\/birakilan\/[0-9a-f-]{36}\/Çizim ğ\.bin$/);
       expect(result.scan).toMatchObject({ count: 1, total: 3 * 1024 * 1024 + 17, truncated: false });
       expect((result.scan as { items: { rel: string }[] }).items[0]?.rel).toBe('Çizim ğ.bin');
-      expect(result).toMatchObject({ same: true, tail: 17, folder: '' });
+      expect(result).toMatchObject({ same: true, tail: 17, folder: '', notText: 'bırakıldı' });
+      expect(result.notScan).toMatchObject({ count: 1, items: [{ rel: 'not.txt' }] });
     },
   );
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDropStaging } from './drops';
-import { createPageDrops } from './page-drops';
+import { createPageDrops, DROP_PIECE, type EntryLike } from './page-drops';
 
 const made: string[] = [];
 afterEach(() => Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
@@ -18,8 +18,15 @@ async function staging() {
 function pageOver(drops: Awaited<ReturnType<typeof staging>>, owner = {}) {
   let n = 0;
   const link = {
-    ask: async (op: string, v: unknown) =>
-      op === 'drop-begin' ? drops.begin(v, owner) : op === 'drop-part' ? drops.part(v) : drops.end(v),
+    ask: async (op: string, v: unknown) => {
+      const ops: Record<string, () => unknown> = {
+        'drop-begin': () => drops.begin(v, owner),
+        'drop-entry': () => drops.entry(v),
+        'drop-part': () => drops.part(v),
+        'drop-end': () => drops.end(v),
+      };
+      return ops[op]?.();
+    },
   };
   const page = createPageDrops(link, () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`);
   page.setRoot({ root: drops.root });
@@ -76,6 +83,44 @@ describe('dropped files', () => {
 
     expect(drops.begin({ id: '../../etc', name: 'x', size: 1 }, owner)).toBeNull();
     expect(drops.begin({ id: 'abcdefgh-3', name: 'x', size: -1 }, owner)).toBeNull();
+  });
+
+  it('stages a dropped folder from its entries, keeping its tree inside the drop', async () => {
+    const drops = await staging();
+    const page = pageOver(drops);
+    const big = new Uint8Array(DROP_PIECE * 2 + 3).map((_, i) => i % 241);
+    const file = (name: string, bytes: Uint8Array): EntryLike => ({
+      name,
+      isFile: true,
+      isDirectory: false,
+      file: (ok) => ok(fileOf(bytes, name)),
+    });
+    const dir = (name: string, list: EntryLike[]): EntryLike => {
+      // The reader hands out one entry per call, then an empty batch.
+      const left = [...list];
+      return {
+        name,
+        isFile: false,
+        isDirectory: true,
+        createReader: () => ({ readEntries: (ok) => ok(left.splice(0, 1)) }),
+      };
+    };
+    const tree = dir('Proje', [
+      file('a.txt', new TextEncoder().encode('merhaba')),
+      dir('alt', [file('b.bin', big), dir('boş', [])]),
+      file('..', new Uint8Array(1)),
+      file('a:b?.txt', new Uint8Array(1)),
+    ]);
+    const dropped = fileOf(new Uint8Array(0), 'Proje');
+    page.noteDrop([{ file: dropped, entry: tree }]);
+    const path = page.pathForFile(dropped);
+    await drops.settle(path);
+    expect(await readFile(join(path, 'a.txt'), 'utf8')).toBe('merhaba');
+    expect(Buffer.compare(await readFile(join(path, 'alt', 'b.bin')), Buffer.from(big))).toBe(0);
+    expect((await readdir(join(path, 'alt'))).sort()).toEqual(['b.bin', 'boş']);
+    // Names are made safe; one that is nothing but a way up is left out.
+    expect((await readdir(path)).sort()).toEqual(['a.txt', 'a_b_.txt', 'alt']);
+    expect(await drops.entry({ id: path.split('/').at(-2), rel: 'late.txt', size: 1 })).toBeNull();
   });
 
   it('clears drops older than a day at start-up', async () => {

@@ -1,25 +1,37 @@
-// Files dropped into the browser shell's page. A browser never tells a page where a dropped
-// file lives, so the page streams its bytes here and the file is staged under a folder of its
-// own; the staged path is what the page's `pathForFile` answers, and the host core waits for a
-// staged file to be complete before it scans or reads it.
+// Files and folders dropped into the browser shell's page. A browser never tells a page where a
+// dropped item lives, so the page streams its bytes here and the item is staged under a folder of
+// its own; the staged path is what the page's `pathForFile` answers, and the host core waits for
+// a staged item to be complete before it scans or reads it.
 
 import { type FileHandle, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { safeSegment } from '../common/safe-names';
+import { safeRel, safeSegment } from '../common/safe-names';
 
 /** Staged drops older than this are removed at start-up. */
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const ID = /^[A-Za-z0-9-]{8,64}$/;
+/** More entries than one scan takes are not staged. */
+const MAX_ENTRIES = 20_000;
+
+/** One staged file: the dropped file itself, or a file inside a dropped folder. */
+interface Entry {
+  size: number;
+  written: number;
+  file: Promise<FileHandle>;
+  /** Parts are written one after the other. */
+  tail: Promise<void>;
+}
 
 interface Drop {
   id: string;
   path: string;
-  size: number;
-  written: number;
+  dir: boolean;
   owner: unknown;
-  file: Promise<FileHandle>;
-  /** Parts are written one after the other. */
-  tail: Promise<void>;
+  /** Created before anything is put inside. */
+  ready: Promise<void>;
+  entries: Entry[];
+  /** Staged paths (relative to the drop) already given, so two entries never share one. */
+  given: Set<string>;
   done: Promise<void>;
   finish(err?: Error): void;
   settled: boolean;
@@ -29,10 +41,18 @@ export function dropRoot(temp: string): string {
   return join(temp, 'Orvela', 'birakilan');
 }
 
-/** The staged path of a dropped file: the page computes the same from its root. */
+/** The staged path of a dropped item: the page computes the same from its root. */
 export function dropPath(root: string, id: string, name: string): string {
   return join(root, id, safeSegment(name));
 }
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+const quiet = (p: Promise<unknown>) => {
+  p.catch(() => {});
+};
 
 export function createDropStaging(root: string) {
   const drops = new Map<string, Drop>();
@@ -43,17 +63,37 @@ export function createDropStaging(root: string) {
     drop.finish(err);
     // The path stays known: a scan asked for it later fails the same way.
     drops.delete(drop.id);
-    drop.file.then((f) => f.close()).catch(() => {});
-    rm(join(root, drop.id), { recursive: true, force: true }).catch(() => {});
+    for (const e of drop.entries) quiet(e.file.then((f) => f.close()));
+    quiet(rm(join(root, drop.id), { recursive: true, force: true }));
   }
+
+  function addEntry(drop: Drop, full: string, size: number): number {
+    const file = drop.ready.then(() => open(full, 'wx'));
+    quiet(file);
+    drop.entries.push({ size, written: 0, file, tail: Promise.resolve() });
+    return drop.entries.length - 1;
+  }
+
+  const live = (v: Record<string, unknown>) => {
+    const drop = typeof v.id === 'string' ? drops.get(v.id) : undefined;
+    return drop && !drop.settled ? drop : undefined;
+  };
 
   return {
     root,
-    /** A page begins a drop; answers the staged path, or null when the record is not usable. */
+    /**
+     * A page begins a drop: a file of `size` bytes, or with `dir` a folder whose entries follow.
+     * Answers the staged path, or null when the record is not usable.
+     */
     begin(v: unknown, owner: unknown): string | null {
-      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      const r = record(v);
       const id = typeof r.id === 'string' && ID.test(r.id) ? r.id : '';
-      const size = Number.isSafeInteger(r.size) && (r.size as number) >= 0 ? (r.size as number) : -1;
+      const dir = r.dir === true;
+      const size = dir
+        ? 0
+        : Number.isSafeInteger(r.size) && (r.size as number) >= 0
+          ? (r.size as number)
+          : -1;
       if (!id || size < 0 || drops.has(id) || typeof r.name !== 'string') return null;
       const path = dropPath(root, id, r.name);
       let finish: (err?: Error) => void = () => {};
@@ -61,17 +101,17 @@ export function createDropStaging(root: string) {
         finish = (err) => (err ? reject(err) : resolve());
       });
       // A drop nobody waits for must not count as an unhandled failure.
-      done.catch(() => {});
-      const file = mkdir(join(root, id), { recursive: true }).then(() => open(path, 'wx'));
-      file.catch(() => {});
+      quiet(done);
+      const ready = mkdir(dir ? path : join(root, id), { recursive: true }).then(() => undefined);
+      quiet(ready);
       const drop: Drop = {
         id,
         path,
-        size,
-        written: 0,
+        dir,
         owner,
-        file,
-        tail: Promise.resolve(),
+        ready,
+        entries: [],
+        given: new Set(),
         done,
         settled: false,
         finish(err) {
@@ -79,27 +119,56 @@ export function createDropStaging(root: string) {
           finish(err);
         },
       };
+      if (!dir) addEntry(drop, path, size);
       drops.set(id, drop);
       byPath.set(path, drop);
       return path;
     },
-    /** The next piece of a drop's bytes; resolves once written. */
+    /** A folder or file inside a dropped folder; answers the file's entry number (folders: -1), or null. */
+    async entry(v: unknown): Promise<number | null> {
+      const r = record(v);
+      const drop = live(r);
+      if (!drop?.dir) return null;
+      const segments = safeRel(r.rel);
+      const size = Number.isSafeInteger(r.size) && (r.size as number) >= 0 ? (r.size as number) : 0;
+      const key = segments.join('/');
+      if (!segments.length || drop.given.has(key)) return null;
+      if (drop.entries.length >= MAX_ENTRIES) {
+        fail(drop, new Error('E2BIG: too many entries in the dropped folder'));
+        return null;
+      }
+      drop.given.add(key);
+      const full = join(drop.path, ...segments);
+      if (r.dir === true) {
+        const made = drop.ready.then(() => mkdir(full, { recursive: true }));
+        quiet(made);
+        drop.ready = made.then(() => undefined);
+        return -1;
+      }
+      const parent = join(drop.path, ...segments.slice(0, -1));
+      drop.ready = drop.ready.then(() => mkdir(parent, { recursive: true })).then(() => undefined);
+      quiet(drop.ready);
+      return addEntry(drop, full, size);
+    },
+    /** The next piece of a file's bytes (entry 0 for a dropped file); resolves once written. */
     async part(v: unknown): Promise<boolean> {
-      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-      const drop = typeof r.id === 'string' ? drops.get(r.id) : undefined;
+      const r = record(v);
+      const drop = live(r);
+      const at = Number.isInteger(r.entry) ? (r.entry as number) : 0;
+      const entry = drop?.entries[at];
       const data = r.data instanceof Uint8Array ? r.data : null;
-      if (!drop || drop.settled || !data) return false;
-      if (drop.written + data.byteLength > drop.size) {
+      if (!drop || !entry || !data) return false;
+      if (entry.written + data.byteLength > entry.size) {
         fail(drop, new Error('EINVAL: more bytes than announced'));
         return false;
       }
-      const at = drop.written;
-      drop.written += data.byteLength;
-      const step = drop.tail.then(async () => {
-        const f = await drop.file;
-        await f.write(data, 0, data.byteLength, at);
+      const offset = entry.written;
+      entry.written += data.byteLength;
+      const step = entry.tail.then(async () => {
+        const f = await entry.file;
+        await f.write(data, 0, data.byteLength, offset);
       });
-      drop.tail = step.catch(() => {});
+      entry.tail = step.catch(() => {});
       try {
         await step;
         return true;
@@ -108,18 +177,21 @@ export function createDropStaging(root: string) {
         return false;
       }
     },
-    /** The page sent everything (`ok`) or could not read the file. */
+    /** The page sent everything (`ok`) or could not read what was dropped. */
     async end(v: unknown): Promise<boolean> {
-      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-      const drop = typeof r.id === 'string' ? drops.get(r.id) : undefined;
-      if (!drop || drop.settled) return false;
-      if (r.ok !== true || drop.written !== drop.size) {
-        fail(drop, new Error('EIO: the dropped file could not be read'));
+      const r = record(v);
+      const drop = live(r);
+      if (!drop) return false;
+      if (r.ok !== true || drop.entries.some((e) => e.written !== e.size)) {
+        fail(drop, new Error('EIO: the dropped item could not be read'));
         return false;
       }
-      await drop.tail;
       try {
-        await (await drop.file).close();
+        await drop.ready;
+        for (const e of drop.entries) {
+          await e.tail;
+          await (await e.file).close();
+        }
       } catch (err) {
         fail(drop, err instanceof Error ? err : new Error(String(err)));
         return false;

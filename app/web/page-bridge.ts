@@ -21,7 +21,7 @@ import {
   parseDisplays,
 } from './page-capture';
 import { type ChooserMode, showChooser } from './page-chooser';
-import { createPageDrops } from './page-drops';
+import { createPageDrops, type EntryLike } from './page-drops';
 import { createPageLink } from './page-link';
 import { BRIDGE_PATH } from './transport';
 
@@ -84,6 +84,22 @@ const link = createPageLink({
 });
 
 const drops = createPageDrops(link, () => crypto.randomUUID());
+if (isMain) {
+  // Read during the drop itself (its items are gone afterwards), before the page's own handlers.
+  window.addEventListener(
+    'drop',
+    (e) => {
+      const items = Array.from(e.dataTransfer?.items ?? []).filter((i) => i.kind === 'file');
+      drops.noteDrop(
+        items.map((i) => ({
+          file: i.getAsFile(),
+          entry: (i.webkitGetAsEntry?.() ?? null) as EntryLike | null,
+        })),
+      );
+    },
+    true,
+  );
+}
 
 const api = buildBridge({
   request: (channel: RequestChannel, args) => link.request(channel, args),

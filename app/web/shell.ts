@@ -701,6 +701,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     'chooser-mkdir': (_conn, v) => chooserMkdir(v, host.files.rules),
     // Registered at once, so a scan the page sends right after already waits for the bytes.
     'drop-begin': (conn, v) => web.drops.begin(v, conn),
+    'drop-entry': (_conn, v) => web.drops.entry(v),
     'drop-part': (_conn, v) => web.drops.part(v),
     'drop-end': (_conn, v) => web.drops.end(v),
   };
