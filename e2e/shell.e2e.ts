@@ -232,7 +232,7 @@ describe('browser shell', () => {
       }
       let missing = '';
       try {
-        await o.sealSecret('x');
+        await o.installUpdate();
       } catch (err) {
         missing = (err as Error).message;
       }
