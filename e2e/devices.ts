@@ -65,7 +65,7 @@ export async function device(
   }
   for (const script of opts.init ?? []) await page.addInitScript(script);
   if (opts.clock) await page.clock.install();
-  await page.goto(shell.url);
+  await page.goto(shell.entry());
   await pageReady(page);
   await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
   await page.waitForFunction(() =>

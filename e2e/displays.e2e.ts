@@ -239,7 +239,7 @@ scenario("with the real screen the capture is the browser's own, without a picke
   try {
     const page = await browser.newPage();
     const opened = nextEvent(shell, 'one-way', (d: { channel: string }) => d.channel === 'session-state');
-    await page.goto(shell.url);
+    await page.goto(shell.entry());
     await opened;
     const chosen = nextEvent<{ kind: string; id: string }>(shell, 'display-media');
     const result = await page.evaluate(async () => {

@@ -100,12 +100,16 @@ async function makeScenario(name: string): Promise<Scenario> {
       sc.adopted.push(extra);
     },
     async open(url) {
+      // A page of one of our shells needs its one-time entry address the first time; it is
+      // asked for anew each time, as a user would open the address the shell printed.
+      const shell = sc.shells.find((sh) => sh.url !== '' && url.startsWith(sh.url));
+      const address = shell ? shell.entry(new URL(url).pathname) : url;
       const page = await context.newPage();
       const tag = `[page ${context.pages().length}]`;
       page.on('console', (m) => lines.push(`${tag} ${m.type()}: ${m.text()}`));
       page.on('pageerror', (e) => lines.push(`${tag} pageerror: ${e.message}`));
       page.on('crash', () => lines.push(`${tag} crashed`));
-      await page.goto(url);
+      await page.goto(address);
       return page;
     },
   };

@@ -229,7 +229,7 @@ describe('the shell inside the page', () => {
           createInterface({ input: child.stdout }).once('line', resolve),
         );
         const { url } = JSON.parse(line) as { url: string };
-        expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+$/);
         const page = await sc.open(url);
         await pageReady(page);
         expect(await page.evaluate(() => window.orvela.getConfig())).toMatchObject({

@@ -129,6 +129,31 @@ describe('browser shell', () => {
     expect(stale.slice(before + 1).every((sid) => sid === null)).toBe(true);
   });
 
+  scenario('a second tab waits until its user takes the window over; the first then says so', async (sc) => {
+    const shell = await sc.shell();
+    const first = await openUi(sc, shell);
+    const refused = nextEvent(shell, 'page-refused');
+    const second = await sc.open(shell.url);
+    await refused;
+    await second.getByText('Orvela başka bir sekmede açık.').waitFor();
+    // The second tab's own code never started, and the first keeps the window.
+    expect(await second.locator('script[src="renderer.js"]').count()).toBe(0);
+    expect(await first.locator('#orvelaCover').isHidden()).toBe(true);
+    expect(await first.evaluate(() => window.orvela.getConfig().then(() => 'ok'))).toBe('ok');
+
+    await second.getByRole('button', { name: 'Burada kullan' }).click();
+    await pageReady(second);
+    await first.getByText('Orvela başka bir sekmede açık.').waitFor();
+    expect(await second.evaluate(() => window.orvela.getConfig().then(() => 'ok'))).toBe('ok');
+    // Both tabs used the keys the shell keeps: one installation id, in the data folder only.
+    const kept = JSON.parse(readFileSync(join(sc.dataDir(), 'page-storage.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(kept.orvela_uid).toMatch(/^[0-9a-f]{64}$/);
+    expect(await second.evaluate(() => localStorage.getItem('orvela_uid'))).toBe(kept.orvela_uid);
+  });
+
   scenario('a second start on the same data folder brings the first forward and exits', async (sc) => {
     const shell = await sc.shell();
     const page = await sc.open(shell.url);

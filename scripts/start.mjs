@@ -166,7 +166,10 @@ function barWindow(chromium, display, place, profile) {
       if (!('bar' in line) || !chromium || !url) return;
       const visible = line.bar !== null && line.bar.visible === true;
       if (visible && !child) {
-        child = browser(chromium, { app: `${url}overlay.html`, profile, display, ...place });
+        // Each report of a shown bar carries a fresh one-time address of the bar's page: this
+        // window's browser starts without the shell's cookie every time.
+        const app = typeof line.entry === 'string' ? line.entry : `${new URL(url).origin}/overlay.html`;
+        child = browser(chromium, { app, profile, display, ...place });
         child.once('exit', () => {
           child = null;
         });
@@ -379,7 +382,7 @@ async function main() {
   console.log(`Signaling server: ${server.signal}`);
   if (turn) console.log(`TURN relay:       ${turn.relay.urls.join(', ')} (coturn)`);
   console.log(`device-a:         ${a.url}`);
-  console.log(`device-b:         ${b.url}   (sharing bar: ${b.url}overlay.html)`);
+  console.log(`device-b:         ${b.url}   (sharing bar: /overlay.html in the same browser)`);
 
   const profile = (d) => join(d.dir, 'browser-profile');
   if (!plan) {

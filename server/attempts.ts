@@ -7,7 +7,10 @@
 // - Per target, from every source together: after `targetFree` wrong passwords within `windowMs`
 //   each further attempt must wait a growing delay (`throttled` with a retry time), so that many
 //   sources together stay slow without closing the door to the owner's own technicians.
-import type { Lockout } from './config.js';
+// - Consent prompts: a requester whose prompts one target turned down (or let run out, or saw
+//   withdrawn) `turnedDown` times within `windowMs` may not put another one there until the
+//   window has passed. Accepted requests never count.
+import type { Lockout, PromptRule } from './config.js';
 import type { Counter, Store } from './store/types.js';
 
 export type Gate =
@@ -35,6 +38,25 @@ export function targetDelayMs(count: number, rule: Lockout): number {
   const over = count - rule.targetFree;
   if (over <= 0) return 0;
   return Math.min(rule.targetMaxDelayMs, rule.targetDelayMs * 2 ** Math.min(over - 1, 30));
+}
+
+/** The store key of a requester's consent prompts on one target. */
+export const promptKey = (targetId: string, requesterId: string): string => `p:${targetId}:${requesterId}`;
+
+/** Whether the requester may put another consent prompt on the target's screen. */
+export function mayPrompt(store: Store, key: string, now: number, rule: PromptRule): Promise<boolean> {
+  return store.updateCounters([key], ([c]) => ({
+    next: [],
+    result: current(c, now, rule.windowMs).count < rule.turnedDown,
+  }));
+}
+
+/** A prompt the target turned down, let run out or saw withdrawn. */
+export function promptTurnedDown(store: Store, key: string, now: number, rule: PromptRule): Promise<void> {
+  return store.updateCounters([key], ([c]) => {
+    const was = current(c, now, rule.windowMs);
+    return { next: [expiring({ ...was, count: was.count + 1 }, rule.windowMs)], result: undefined };
+  });
 }
 
 /** Counts one attempt unless the source is locked out or the target is in its delay. */

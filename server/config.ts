@@ -26,6 +26,12 @@ export interface Timing {
   passwordReentryMs: number;
 }
 
+export interface PromptRule {
+  /** Prompts turned down within `windowMs` after which the requester waits for the window's end. */
+  turnedDown: number;
+  windowMs: number;
+}
+
 export interface Lockout {
   /** Wrong passwords from one source (device, or address) for one target within `windowMs` that close the target to it. */
   failures: number;
@@ -48,8 +54,8 @@ export interface Limits {
   maxPresenceIds: number;
   /** Addresses one device may ask about, counted one token per address. */
   presencePerDevice: BucketRule;
-  /** Consent prompts one requester may make one target show. */
-  promptsPerPair: BucketRule;
+  /** Consent prompts of one requester that one target turned down, let run out or saw withdrawn. */
+  prompts: PromptRule;
   registerPerIp: BucketRule;
   registerPerUid: BucketRule;
   connectPerDevice: BucketRule;
@@ -129,7 +135,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxPresenceIds: 200,
   // A recent list holds 12 addresses and is asked about at start and after each session.
   presencePerDevice: { burst: 240, perSec: 4 },
-  promptsPerPair: { burst: 3, perSec: 1 / 20 },
+  prompts: { turnedDown: 3, windowMs: 60_000 },
   // Whole offices sit behind one address and start together: generous per address, tight per device.
   registerPerIp: { burst: 100, perSec: 1 },
   registerPerUid: { burst: 5, perSec: 1 / 12 },

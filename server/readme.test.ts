@@ -8,7 +8,6 @@ const ROWS: Record<string, keyof Limits> = {
   'register|installation id': 'registerPerUid',
   'connect|requesting device': 'connectPerDevice',
   'connect|address': 'connectPerIp',
-  'consent prompts (`connect` admitted by the temporary password)|requester and target': 'promptsPerPair',
   'heartbeat (API)|device': 'heartbeatPerDevice',
   'access-password|device': 'accessPerDevice',
   'new signaling links|address': 'linksPerIp',

@@ -31,6 +31,8 @@ export interface Entry<K extends Kind, C extends string, A extends unknown[], R>
   readonly kind: K;
   readonly channel: C;
   readonly target?: Target;
+  /** A call the sharing bar's page may make too; every other call is the main page's alone. */
+  readonly bar?: true;
   readonly sig?: (...args: A) => R;
 }
 
@@ -41,6 +43,13 @@ const request =
 const oneWay =
   <A extends unknown[] = []>() =>
   <C extends string>(channel: C): Entry<'one-way', C, A, void> => ({ kind: 'one-way', channel });
+
+/** A one-way call of the sharing bar's buttons. */
+const barCall = <C extends string>(channel: C): Entry<'one-way', C, [], void> => ({
+  kind: 'one-way',
+  channel,
+  bar: true,
+});
 
 const event =
   <P = void>(target: Target = 'main') =>
@@ -111,11 +120,11 @@ export const BRIDGE = {
   checkUpdates: request<[], UpdateCheck>()('check-updates'),
   overlayPrepare: oneWay()('overlay-prepare'),
   overlayShow: oneWay<[state?: OverlayState | string]>()('overlay-show'),
-  overlayDetails: oneWay()('overlay-details'),
+  overlayDetails: barCall('overlay-details'),
   overlayUpdate: oneWay<[state: OverlayState]>()('overlay-update'),
   overlayHide: oneWay()('overlay-hide'),
-  overlayKill: oneWay()('overlay-kill'),
-  overlayChat: oneWay()('overlay-chat'),
+  overlayKill: barCall('overlay-kill'),
+  overlayChat: barCall('overlay-chat'),
 
   // Events, host to page
   onEndSession: event()('end-session'),
@@ -185,6 +194,7 @@ interface EntryShape {
   kind: Kind;
   channel: string;
   target?: Target;
+  bar?: true;
 }
 const entries = BRIDGE as unknown as Record<Method, EntryShape>;
 
@@ -220,6 +230,13 @@ const EVENT_TARGETS = new Map<string, Target>(
     s.kind === 'event' ? [[s.channel, s.target ?? 'main'] as const] : [],
   ),
 );
+
+const BAR_CALLS = new Set<string>(METHODS.map((m) => entries[m]).flatMap((s) => (s.bar ? [s.channel] : [])));
+
+/** Whether a page may make this call: the bar only its own buttons' calls, the main page any. */
+export function mayCall(page: Target, channel: string): boolean {
+  return page === 'main' || BAR_CALLS.has(channel);
+}
 
 export function isEventChannel(channel: unknown): channel is EventChannel {
   return typeof channel === 'string' && CHANNEL_KINDS.get(channel) === 'event';

@@ -193,6 +193,17 @@ describe('main window events', () => {
     const attach = fakeEvent();
     win.webContents.emit('will-attach-webview', attach);
     expect(attach.defaultPrevented).toBe(true);
+    // A frame inside the page, and any redirect, never navigate; the page's own navigation is
+    // left to the check above.
+    const inner = fakeEvent({ url: 'https://example.com/', isMainFrame: false });
+    win.webContents.emit('will-frame-navigate', inner);
+    expect(inner.defaultPrevented).toBe(true);
+    const top = fakeEvent({ url: 'https://example.com/', isMainFrame: true });
+    win.webContents.emit('will-frame-navigate', top);
+    expect(top.defaultPrevented).toBe(false);
+    const redirect = fakeEvent({ url: 'https://example.com/' });
+    win.webContents.emit('will-redirect', redirect);
+    expect(redirect.defaultPrevented).toBe(true);
   });
 
   it('pops the edit menu over editable fields only', async () => {
@@ -301,8 +312,15 @@ describe('pages on our scheme', () => {
     request?.({ id: -1 }, 'media', (ok: boolean) => answers.push(ok), {
       requestingUrl: 'orvela://app/index.html',
     });
-    expect(answers).toEqual([true, false, false]);
+    // Kinds our pages never use are refused to them too.
+    for (const kind of ['display-capture', 'geolocation', 'notifications', 'clipboard-read', 'midiSysex']) {
+      request?.(win.webContents, kind, (ok: boolean) => answers.push(ok), {
+        requestingUrl: 'orvela://app/index.html',
+      });
+    }
+    expect(answers).toEqual([true, false, false, true, false, false, false, false]);
     expect(check?.(win.webContents, 'media', 'orvela://app')).toBe(true);
+    expect(check?.(win.webContents, 'geolocation', 'orvela://app')).toBe(false);
     expect(check?.(null, 'media', 'orvela://app')).toBe(false);
   });
 });
@@ -358,6 +376,11 @@ describe('screen capture and the sharing bar on Electron', () => {
     expect((bar as unknown as { position: number[] }).position).toEqual([725, 6]);
     bar.webContents.emit('did-finish-load');
     expect(bar.webContents.sent).toEqual([{ channel: 'overlay-text', payload: { peer: 'Ali' } }]);
+    // The bar's window reaches only its own buttons' calls.
+    await expect(invoke('get-config', bar.webContents.ipcEvent())).rejects.toThrow(/^EPERM/);
+    post('allow-input', bar.webContents.ipcEvent());
+    post('overlay-kill', bar.webContents.ipcEvent());
+    expect(win.webContents.sent.map((m) => m.channel)).toEqual(['end-session']);
     expect(bar.requestClose()).toBe(false);
     post('overlay-hide', win.webContents.ipcEvent());
     expect(bar.destroyed).toBe(true);

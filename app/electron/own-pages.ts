@@ -2,6 +2,7 @@
 // request or a navigation is judged against this record.
 
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebPreferences } from 'electron';
+import { mayCall } from '../common/bridge';
 import type { PageName } from '../main/pages';
 import { isAppAddress, isOwnSender } from './app-url';
 
@@ -24,6 +25,12 @@ export function fromOwnPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   return isOwnSender(frame && { url: frame.url, isTop: frame.parent === null }, pageOf(event.sender));
 }
 
+/** Our own page, and one that may make this call: the bar's window only its own buttons' calls. */
+export function senderMayCall(event: IpcMainEvent | IpcMainInvokeEvent, channel: string): boolean {
+  const page = pageOf(event.sender);
+  return page !== undefined && fromOwnPage(event) && mayCall(page, channel);
+}
+
 /**
  * Defaults for every web contents, ours or not: no embedded guest pages, no new windows, no
  * navigation away. The main window adds its own handlers, which ask the host.
@@ -34,15 +41,33 @@ export function guardAllContents(contents: WebContents): void {
   contents.on('will-navigate', (event) => {
     if (pageOf(contents) !== 'main') event.preventDefault();
   });
+  // Frames inside a page never navigate (our pages have none), and nothing is redirected: a
+  // redirect would take a navigation the checks above let through somewhere else.
+  contents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => event.preventDefault());
 }
 
-/** Browser permissions (capture, media, full screen...) only for our own pages. */
+/** The browser permissions our pages use: the screen capture with its sound. */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['display-capture', 'media']);
+
+/** Only the permissions our pages use, and only for our own pages. */
 export function guardPermissions(session: Session): void {
-  session.setPermissionRequestHandler((contents, _permission, callback, details) => {
-    callback(pageOf(contents) !== undefined && isAppAddress(details.requestingUrl));
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(
+      PAGE_PERMISSIONS.has(permission) &&
+        pageOf(contents) !== undefined &&
+        isAppAddress(details.requestingUrl),
+    );
   });
-  session.setPermissionCheckHandler((contents, _permission, origin) => {
-    return contents !== null && pageOf(contents) !== undefined && isAppAddress(origin);
+  session.setPermissionCheckHandler((contents, permission, origin) => {
+    return (
+      PAGE_PERMISSIONS.has(permission) &&
+      contents !== null &&
+      pageOf(contents) !== undefined &&
+      isAppAddress(origin)
+    );
   });
 }
 

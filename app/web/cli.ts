@@ -1,9 +1,10 @@
 // `node dist/web.js --port 0 --data DIR [--panel URL] [--signal URL] [--hidden] [--input x11|none]
 //  [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page] [--report-bar]`
-// Starts the browser shell and prints one JSON line with the main page's address. A second
-// copy on the same data folder brings the first forward and exits quietly. With --report-bar it
-// then prints a line {"bar": …} whenever the sharing bar's window appears, moves or goes (null),
-// so that whoever started it can show the bar's page in a window of its own.
+// Starts the browser shell and prints one JSON line with the main page's one-time entry address
+// (it lets one browser in for this run). A second copy on the same data folder brings the first
+// forward and exits quietly. With --report-bar it then prints a line {"bar": …, "entry": …}
+// whenever the sharing bar's window appears, moves or goes (null, without an entry), so that
+// whoever started it can show the bar's page in a window of its own.
 
 import { dirname, resolve } from 'node:path';
 import { startShell } from './shell';
@@ -105,10 +106,13 @@ async function main(): Promise<void> {
     ...(args.signal ? { signal: args.signal } : {}),
   });
   if (shell.secondInstance) process.exit(0);
-  process.stdout.write(`${JSON.stringify({ url: shell.url })}\n`);
+  process.stdout.write(`${JSON.stringify({ url: shell.entry() })}\n`);
   if (args.reportBar) {
+    // A shown bar comes with a one-time address of its page, for a browser without the cookie.
     shell.events.on('overlay', (bar: unknown) =>
-      process.stdout.write(`${JSON.stringify({ bar: bar ?? null })}\n`),
+      process.stdout.write(
+        `${JSON.stringify({ bar: bar ?? null, ...(bar ? { entry: shell.entry('/overlay.html') } : {}) })}\n`,
+      ),
     );
   }
   let asked = false;

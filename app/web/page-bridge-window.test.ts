@@ -2,33 +2,11 @@
 // The page bridge as the main page loads it: what it tells the shell about the browser window.
 
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeFrame, type Frame, type PageMessage, parsePageMessage, type ShellMessage } from './transport';
+import { feed, loadBridge, sent, socket } from './page-fake-socket';
+import type { PageMessage } from './transport';
 
-class FakeSocket {
-  static last: FakeSocket | null = null;
-  binaryType = '';
-  sent: Frame[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.last = this;
-  }
-  send(frame: Frame) {
-    this.sent.push(frame);
-  }
-  close() {}
-}
-
-const socket = () => FakeSocket.last as FakeSocket;
 const controls = (op: string) =>
-  socket()
-    .sent.map((f) => parsePageMessage(f))
-    .filter((m): m is Extract<PageMessage, { k: 'ctl' }> => m?.k === 'ctl' && m.op === op).length;
-const feed = (m: ShellMessage) => {
-  const frame = encodeFrame(m);
-  socket().onmessage?.({ data: typeof frame === 'string' ? frame : frame.slice().buffer });
-};
+  sent().filter((m): m is Extract<PageMessage, { k: 'ctl' }> => m?.k === 'ctl' && m.op === op).length;
 const windowState = (over: Record<string, unknown>) => ({
   visible: true,
   minimized: false,
@@ -43,9 +21,7 @@ const windowState = (over: Record<string, unknown>) => ({
 });
 
 beforeAll(async () => {
-  (globalThis as unknown as { WebSocket: unknown }).WebSocket = FakeSocket;
-  (globalThis as unknown as { __orvelaBoot: unknown }).__orvelaBoot = { page: 'main', token: 't' };
-  await import('./page-bridge');
+  await loadBridge({ page: 'main' });
   socket().onopen?.();
 });
 

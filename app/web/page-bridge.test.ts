@@ -4,40 +4,13 @@
 
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { METHODS } from '../common/bridge';
-import { encodeFrame, type Frame, type PageMessage, parsePageMessage, type ShellMessage } from './transport';
+import { feed, loadBridge, sent, socket } from './page-fake-socket';
 
-class FakeSocket {
-  static all: FakeSocket[] = [];
-  binaryType = '';
-  sent: Frame[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(frame: Frame) {
-    this.sent.push(frame);
-  }
-  close() {}
-}
-
-const socket = () => FakeSocket.all[FakeSocket.all.length - 1]!;
-const sent = (): (PageMessage | null)[] => socket().sent.map((f) => parsePageMessage(f));
-const feed = (m: ShellMessage) => {
-  const frame = encodeFrame(m);
-  socket().onmessage?.({ data: typeof frame === 'string' ? frame : frame.slice().buffer });
-};
-
-beforeAll(async () => {
-  (globalThis as unknown as { WebSocket: unknown }).WebSocket = FakeSocket;
-  (globalThis as unknown as { __orvelaBoot: unknown }).__orvelaBoot = { page: 'overlay', token: 'geheim' };
-  await import('./page-bridge');
-});
+beforeAll(() => loadBridge({ page: 'overlay' }));
 
 describe('page bridge on the bar page', () => {
   it('is installed before the page code runs, complete and fixed', () => {
-    expect(socket().url).toMatch(/\/bridge\?page=overlay&t=geheim$/);
+    expect(socket().url).toMatch(/\/bridge\?page=overlay$/);
     expect((globalThis as unknown as { __orvelaBoot?: unknown }).__orvelaBoot).toBeUndefined();
     const api = window.orvela as unknown as Record<string, unknown>;
     expect(Object.keys(api).sort()).toEqual([...METHODS].sort());

@@ -23,6 +23,7 @@ import {
 import { type ChooserMode, showChooser } from './page-chooser';
 import { createPageDrops, type EntryLike } from './page-drops';
 import { createPageLink } from './page-link';
+import { hostStorage, NOT_CARRIED_OVER } from './page-storage';
 import { BRIDGE_PATH } from './transport';
 
 /** A context-menu entry as the host describes it. */
@@ -30,14 +31,28 @@ type ContextMenuItemRecord = { type: 'separator' } | { label: string; role: stri
 
 interface Boot {
   page: 'main' | 'overlay';
-  token: string;
+  /** The page's own script, started once its stored keys are here. */
+  script?: string;
 }
 
 const holder = globalThis as unknown as { __orvelaBoot?: Boot };
-const boot: Boot = holder.__orvelaBoot ?? { page: 'main', token: '' };
+const boot: Boot = holder.__orvelaBoot ?? { page: 'main' };
 delete holder.__orvelaBoot;
 const page = boot.page === 'overlay' ? 'overlay' : 'main';
 const isMain = page === 'main';
+
+/** Set by "Burada kullan" before the reload that takes the window over from another tab. */
+const TAKE_KEY = 'orvela-take-over';
+function takeOver(): boolean {
+  try {
+    const asked = sessionStorage.getItem(TAKE_KEY) === '1';
+    sessionStorage.removeItem(TAKE_KEY);
+    return asked;
+  } catch {
+    return false;
+  }
+}
+const take = isMain && takeOver();
 
 const listeners = new Map<string, ((payload: unknown) => void)[]>();
 
@@ -53,13 +68,15 @@ function deliver(channel: string, payload: unknown): void {
   }
 }
 
-const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?page=${page}&t=${encodeURIComponent(boot.token)}`;
+// The socket is let in by the cookie the browser got with its entry address; no secret is here.
+const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?page=${page}`;
 
 const link = createPageLink({
   dial(h, again) {
     let ws: WebSocket;
     try {
-      ws = new WebSocket(again ? `${socketUrl}&again=1` : socketUrl);
+      // Only the first socket of a page whose user asked takes the window over.
+      ws = new WebSocket(again ? `${socketUrl}&again=1` : take ? `${socketUrl}&take=1` : socketUrl);
     } catch {
       setTimeout(() => h.close(1006), 0);
       return { send() {}, close() {} };
@@ -119,6 +136,44 @@ Object.defineProperty(window, 'orvela', {
   configurable: false,
   writable: false,
 });
+
+// ---- The main page's stored keys ----
+
+const stored = hostStorage((change) => link.control('storage', change));
+let started = false;
+
+/** The shell's keys arrived: the page's storage is theirs from now on, and its code may start. */
+function onStorage(v: unknown): void {
+  const r = v && typeof v === 'object' ? (v as { items?: unknown; fresh?: unknown }) : {};
+  const items = r.items && typeof r.items === 'object' ? (r.items as Record<string, string>) : {};
+  stored.fill(items);
+  if (started) return;
+  started = true;
+  let own: Storage | null = null;
+  try {
+    own = window.localStorage;
+  } catch {
+    own = null;
+  }
+  if (own) {
+    // What an earlier version kept in the browser moves over once, except the installation id.
+    if (r.fresh === true) {
+      for (let i = 0; i < own.length; i++) {
+        const key = own.key(i);
+        const value = key === null ? null : own.getItem(key);
+        if (key !== null && value !== null && !NOT_CARRIED_OVER.includes(key)) stored.setItem(key, value);
+      }
+    }
+    own.clear();
+  }
+  Object.defineProperty(window, 'localStorage', { value: stored, configurable: true, enumerable: true });
+  if (boot.script) {
+    const script = document.createElement('script');
+    script.src = boot.script;
+    document.head.append(script);
+  }
+}
+
 link.start();
 
 // ---- Leaving, navigation and new windows (both pages) ----
@@ -299,6 +354,13 @@ function ensureLayers(): void {
   coverButton.type = 'button';
   coverButton.addEventListener('click', () => {
     // A fresh page takes the window back from another tab, or tries the shell again.
+    if (lostReason === 'superseded') {
+      try {
+        sessionStorage.setItem(TAKE_KEY, '1');
+      } catch {
+        // without it the fresh page asks again
+      }
+    }
     if (lostReason === 'unreachable' || lostReason === 'superseded') location.reload();
     else link.control('show');
   });
@@ -694,6 +756,9 @@ if (isMain) {
 const shellOrders: Record<string, (value: unknown) => void> = {
   ping(v) {
     link.control('pong', v);
+  },
+  storage(v) {
+    if (isMain) onStorage(v);
   },
   displays(v) {
     if (isMain) liveDisplays = parseDisplays(v);

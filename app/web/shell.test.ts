@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,11 +38,18 @@ async function shell(options: Partial<ShellOptions> = {}): Promise<Shell> {
   return s;
 }
 
+interface HttpAnswer {
+  status: number;
+  type: string;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
 function http(
   port: number,
   path: string,
   opts: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; type: string; body: string }> {
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -50,6 +58,7 @@ function http(
         path,
         method: opts.method ?? 'GET',
         headers: { host: `127.0.0.1:${port}`, ...opts.headers },
+        agent: false,
       },
       (res) => {
         let body = '';
@@ -57,7 +66,12 @@ function http(
           body += String(d);
         });
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            body,
+            headers: res.headers,
+          }),
         );
       },
     );
@@ -66,11 +80,29 @@ function http(
   });
 }
 
-async function tokenOf(s: Shell): Promise<string> {
-  const page = await http(s.port, '/');
-  const m = /__orvelaBoot=(\{.*?\});/.exec(page.body);
-  return (JSON.parse(m?.[1] ?? '{}') as { token: string }).token;
+/** Opens an entry address as a browser would: the cookie header it then sends. */
+async function letIn(s: Shell): Promise<string> {
+  const entry = new URL(s.entry());
+  const res = await http(s.port, `${entry.pathname}${entry.search}`);
+  const set = String(res.headers['set-cookie'] ?? '');
+  return set.split(';')[0] ?? '';
 }
+
+const cookies = new WeakMap<Shell, string>();
+async function cookieOf(s: Shell): Promise<string> {
+  const known = cookies.get(s);
+  if (known) return known;
+  const cookie = await letIn(s);
+  cookies.set(s, cookie);
+  return cookie;
+}
+
+/** A page request from a browser that was let in. */
+const page = async (
+  s: Shell,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+) => http(s.port, path, { ...opts, headers: { cookie: await cookieOf(s), ...opts.headers } });
 
 interface Client {
   ws: WebSocket;
@@ -86,11 +118,14 @@ let ids = 0;
 async function client(
   s: Shell,
   page: 'main' | 'overlay' = 'main',
-  opts: { again?: boolean; origin?: string; token?: string } = {},
+  opts: { again?: boolean; take?: boolean } = {},
 ): Promise<Client> {
-  const token = opts.token ?? (await tokenOf(s));
-  const url = `ws://127.0.0.1:${s.port}/bridge?page=${page}&t=${token}${opts.again ? '&again=1' : ''}`;
-  const ws = new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${s.port}` });
+  const query = `${opts.again ? '&again=1' : ''}${opts.take ? '&take=1' : ''}`;
+  const url = `ws://127.0.0.1:${s.port}/bridge?page=${page}${query}`;
+  const ws = new WebSocket(url, {
+    origin: `http://127.0.0.1:${s.port}`,
+    headers: { cookie: await cookieOf(s) },
+  });
   sockets.push(ws);
   const got: ShellMessage[] = [];
   const waiters: { check: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
@@ -131,9 +166,12 @@ async function client(
   return c;
 }
 
-const refused = (url: string, origin?: string) =>
+const refused = (url: string, origin?: string, cookie?: string) =>
   new Promise<number>((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, {
+      ...(origin ? { origin } : {}),
+      ...(cookie ? { headers: { cookie } } : {}),
+    });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve(101));
     ws.on('error', () => {});
@@ -168,24 +206,49 @@ describe('serving the pages', () => {
       ['/__proto__', 404, ''],
     ];
     for (const [path, status, type] of cases) {
-      const res = await http(s.port, path);
+      const res = await page(s, path);
       expect([path, res.status]).toEqual([path, status]);
       if (type) expect(res.type).toContain(type);
     }
-    expect((await http(s.port, '/', { method: 'POST' })).status).toBe(405);
+    expect((await page(s, '/', { method: 'POST' })).status).toBe(405);
     // A page reached under another host name (a rebinding site) gets nothing.
-    expect((await http(s.port, '/', { headers: { host: `evil.example:${s.port}` } })).status).toBe(421);
+    expect((await page(s, '/', { headers: { host: `evil.example:${s.port}` } })).status).toBe(421);
+  });
+
+  it('serves nothing to a browser without this run’s cookie; an entry address lets in once', async () => {
+    // Regression: anyone on this computer could fetch the page, and with it the bridge secret.
+    const s = await shell();
+    for (const path of ['/', '/index.html', '/overlay.html', '/style.css', '/renderer.js']) {
+      expect([path, (await http(s.port, path)).status]).toEqual([path, 403]);
+    }
+    const entry = new URL(s.entry('/overlay.html'));
+    const first = await http(s.port, `${entry.pathname}${entry.search}`);
+    expect([first.status, first.headers.location]).toEqual([303, '/overlay.html']);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^orvela-${s.port}=[\\w-]{40,}; Path=/; HttpOnly; SameSite=Strict$`));
+    // Spent: the same address lets nobody else in.
+    expect((await http(s.port, `${entry.pathname}${entry.search}`)).status).toBe(403);
+    const pair = cookie.split(';')[0] ?? '';
+    expect((await http(s.port, '/', { headers: { cookie: pair } })).status).toBe(200);
+    // A cookie of another run, or of another shell on this address, opens nothing.
+    const other = await shell();
+    const theirs = (await letIn(other)).replace(`orvela-${other.port}=`, `orvela-${s.port}=`);
+    expect((await http(s.port, '/', { headers: { cookie: theirs } })).status).toBe(403);
+    expect((await http(s.port, '/', { headers: { cookie: `orvela-${s.port}=guess` } })).status).toBe(403);
   });
 
   it('fills each page with its bridge and a policy that lets it reach only its own socket', async () => {
     const s = await shell({ panel: 'https://panel.example', signal: 'wss://sig.example/ws' });
-    const main = (await http(s.port, '/')).body;
-    const bar = (await http(s.port, '/overlay.html')).body;
+    const main = (await page(s, '/')).body;
+    const bar = (await page(s, '/overlay.html')).body;
     expect(main).not.toContain('%CONTENT_POLICY%');
+    // No secret in the page: the bridge starts the page's own script once its keys are in.
     expect(main).toMatch(
-      /<script>globalThis.__orvelaBoot=\{"page":"main","token":"[\w-]+"\};\nvoid "bridge";<\/script>/,
+      /<script>globalThis.__orvelaBoot=\{"page":"main","script":"renderer.js"\};\nvoid "bridge";<\/script>/,
     );
-    expect(bar).toContain('"page":"overlay"');
+    expect(main).not.toContain('<script src="renderer.js"');
+    expect(main).not.toContain((await cookieOf(s)).split('=')[1]);
+    expect(bar).toContain('__orvelaBoot={"page":"overlay"}');
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(main)?.[1] ?? '';
     expect(policy).toContain(`ws://127.0.0.1:${s.port}`);
     expect(policy).toContain('https://panel.example');
@@ -197,17 +260,18 @@ describe('serving the pages', () => {
 });
 
 describe('the bridge socket', () => {
-  it('lets in only our own pages with this run’s secret', async () => {
+  it('lets in only our own pages in a browser let in during this run', async () => {
     const s = await shell();
-    const token = await tokenOf(s);
+    const cookie = await cookieOf(s);
     const base = `ws://127.0.0.1:${s.port}`;
     const ours = `http://127.0.0.1:${s.port}`;
-    expect(await refused(`${base}/bridge?page=main&t=${token}`)).toBe(403);
-    expect(await refused(`${base}/bridge?page=main&t=${token}`, 'http://evil.example')).toBe(403);
-    expect(await refused(`${base}/bridge?page=main&t=wrong`, ours)).toBe(403);
-    expect(await refused(`${base}/bridge?page=other&t=${token}`, ours)).toBe(403);
-    expect(await refused(`${base}/elsewhere?page=main&t=${token}`, ours)).toBe(403);
-    expect(await refused(`${base}/bridge?page=main&t=${token}`, ours)).toBe(101);
+    expect(await refused(`${base}/bridge?page=main`, undefined, cookie)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main`, 'http://evil.example', cookie)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main`, ours)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main`, ours, `orvela-${s.port}=wrong`)).toBe(403);
+    expect(await refused(`${base}/bridge?page=other`, ours, cookie)).toBe(403);
+    expect(await refused(`${base}/elsewhere?page=main`, ours, cookie)).toBe(403);
+    expect(await refused(`${base}/bridge?page=main`, ours, cookie)).toBe(101);
   });
 
   it('answers requests in order, with the host’s failure text, and takes one-way messages', async () => {
@@ -317,9 +381,10 @@ describe('the bridge socket', () => {
     c.ws.terminate();
     expect(await gone).toEqual({ page: 'main', crashed: true });
     expect(s.host?.state.session.staleSid).toBe('sx');
-    // The page redials; the host's reload order reaches it.
+    // The page redials; the host's reload order reaches it, and it goes.
     const again = await client(s, 'main', { again: true });
     await again.next((m) => m.k === 'ctl' && m.op === 'reload');
+    again.send({ k: 'ctl', op: 'leaving' });
     const fresh = await client(s);
     expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: 'sx' } });
     expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: null } });
@@ -334,8 +399,14 @@ describe('the bridge socket', () => {
     c.ws.close();
     expect(await gone).toEqual({ page: 'main', crashed: false });
 
+    // Regression: any second connection took the window's page over without a word.
     const older = await client(s);
-    const newer = await client(s);
+    const refusedTab = await client(s);
+    expect(await refusedTab.closed).toBe(4000);
+    s.handles.firePower('lock');
+    await older.next((m) => m.k === 'ev' && m.p === 'lock');
+    // Asked for in the second tab ("Burada kullan"), it takes over, and the older tab is told.
+    const newer = await client(s, 'main', { take: true });
     expect(await older.closed).toBe(4000);
     s.handles.firePower('suspend');
     await newer.next((m) => m.k === 'ev' && m.p === 'suspend');
@@ -355,14 +426,121 @@ describe('the bridge socket', () => {
       title: 'Bağlantı açık',
       buttons: ['Bağlantıyı sonlandır ve çık', 'Vazgeç'],
     });
-    // A late page gets the open box too.
-    const late = await client(s);
+    // A page that takes the window over gets the open box too.
+    const late = await client(s, 'main', { take: true });
     await late.next((m) => m.k === 'ctl' && m.op === 'box');
     late.send({ k: 'ctl', op: 'box-answer', v: { id: order.v.id, index: 0 } });
     await late.next((m) => m.k === 'ev' && m.ch === 'end-session');
     late.send({ k: 'msg', ch: 'session-state', a: [{ active: false, viewer: false }] });
     await s.closed;
     expect(s.handles.messageBoxes()).toHaveLength(1);
+  });
+});
+
+describe('who reaches the shell', () => {
+  it('refuses a process of another user, even one that holds an entry address and the cookie', async () => {
+    // Regression: user `nobody` fetched the page, read the bridge secret and drove the host.
+    if (process.getuid?.() !== 0)
+      throw new Error('this test starts a process as user nobody: run it as root');
+    const s = await shell();
+    const cookie = await cookieOf(s);
+    const entry = new URL(s.entry());
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-nobody-'));
+    chmodSync(dir, 0o755);
+    const script = join(dir, 'try.js');
+    writeFileSync(
+      script,
+      `const http = require('node:http');
+const [port, entry, cookie] = process.argv.slice(2);
+const tryOne = (path, headers) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path, agent: false, headers: { host: '127.0.0.1:' + port, ...headers } });
+  req.on('response', (res) => { res.resume(); resolve(String(res.statusCode)); });
+  req.on('upgrade', (_res, socket) => { socket.destroy(); resolve('101'); });
+  req.on('error', (e) => resolve(e.code || 'error'));
+  req.end();
+});
+(async () => {
+  const upgrade = { cookie, origin: 'http://127.0.0.1:' + port, connection: 'Upgrade', upgrade: 'websocket',
+    'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+  const out = [await tryOne(entry, {}), await tryOne('/', { cookie }), await tryOne('/bridge?page=main', upgrade)];
+  process.stdout.write(JSON.stringify(out), () => process.exit(0));
+})();`,
+      { mode: 0o644 },
+    );
+    const run = (uid?: number) =>
+      new Promise<string[]>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [script, String(s.port), `${entry.pathname}${entry.search}`, cookie],
+          {
+            ...(uid === undefined ? {} : { uid, gid: uid }),
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+        });
+        child.on('error', reject);
+        child.on('exit', () => resolve(JSON.parse(out || '[]') as string[]));
+      });
+    try {
+      const nobody = await run(65534);
+      expect(nobody).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
+      // The same script as this user reaches the page and the bridge (the entry is spent by then).
+      expect(await run()).toEqual(['303', '200', '101']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(s.handles.pages().main).toBe(false);
+  });
+
+  it('lets the bar page call only its own buttons’ channels', async () => {
+    const s = await shell();
+    const bar = await client(s, 'overlay');
+    const oneWays: string[] = [];
+    s.events.on('one-way', (d: { channel: string }) => oneWays.push(d.channel));
+    expect(await bar.request('get-config')).toMatchObject({ ok: false, e: 'EPERM: İzin verilmedi' });
+    expect(await bar.request('set-login-item', true)).toMatchObject({
+      ok: false,
+      e: 'EPERM: İzin verilmedi',
+    });
+    bar.send({ k: 'msg', ch: 'allow-input', a: [] });
+    bar.send({ k: 'msg', ch: 'inject', a: [{ t: 'mm', x: 1, y: 1 }] });
+    bar.send({ k: 'msg', ch: 'overlay-details', a: [] });
+    await bar.request('get-config');
+    expect(oneWays).toEqual(['overlay-details']);
+    expect(s.host?.state.session.inputAllowed).toBe(false);
+  });
+});
+
+describe("the main page's stored keys", () => {
+  it('are kept by the shell in a file of this user only and handed to the page first', async () => {
+    const dataDir = join(root, 'kept');
+    const s = await shell({ dataDir });
+    const c = await client(s);
+    expect(c.got[0]).toEqual({ k: 'ctl', op: 'storage', v: { items: {}, fresh: true } });
+    c.send({ k: 'ctl', op: 'storage', v: { op: 'set', key: 'orvela_uid', value: 'a'.repeat(64) } });
+    c.send({ k: 'ctl', op: 'storage', v: { op: 'set', key: 'orvela_alias', value: 'Ayşe' } });
+    c.send({ k: 'ctl', op: 'storage', v: { op: 'remove', key: 'orvela_alias' } });
+    c.send({ k: 'ctl', op: 'storage', v: { op: 'set', key: 'x'.repeat(500), value: '1' } });
+    await c.request('get-config');
+    const file = join(dataDir, 'page-storage.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ orvela_uid: 'a'.repeat(64) });
+    // The bar page writes nothing.
+    const bar = await client(s, 'overlay');
+    bar.send({ k: 'ctl', op: 'storage', v: { op: 'clear' } });
+    await bar.request('get-config');
+    await s.close();
+
+    const again = await shell({ dataDir });
+    const page = await client(again);
+    expect(page.got[0]).toEqual({
+      k: 'ctl',
+      op: 'storage',
+      v: { items: { orvela_uid: 'a'.repeat(64) }, fresh: false },
+    });
   });
 });
 

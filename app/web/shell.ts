@@ -1,6 +1,7 @@
-// The browser shell: serves the two pages on the loopback address, carries the bridge over one
-// WebSocket per page, keeps one copy per data folder, and runs the real host core on this
-// machine's platform.
+// The browser shell: serves the two pages on the loopback address to the browser it let in (a
+// one-time entry address exchanged for a cookie of this run; never to another user's process),
+// carries the bridge over one WebSocket per page, keeps one copy per data folder, keeps the main
+// page's stored keys, and runs the real host core on this machine's platform.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -9,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type EventChannel, eventTarget, isEventChannel } from '../common/bridge';
+import { type EventChannel, eventTarget, isEventChannel, mayCall } from '../common/bridge';
 import type { PowerEvent } from '../common/types';
 import type { InputSink } from '../injector';
 import type { HostEnv } from '../main/env';
@@ -20,6 +21,7 @@ import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platfo
 import { chooserList, chooserMkdir } from './chooser-host';
 import type { DeskDisplay, DisplayLayout } from './desk';
 import type { DialogAnswer } from './dialogs';
+import { openKeptStorage } from './kept-storage';
 import {
   acquireLock,
   INSTANCE_HEADER,
@@ -28,6 +30,7 @@ import {
   releaseLock,
   SECOND_INSTANCE_PATH,
 } from './lock';
+import { peerCheck } from './peer-uid';
 import {
   createWebPlatform,
   NO_INPUT,
@@ -165,8 +168,16 @@ export interface ShellHandles {
 }
 
 export interface Shell {
-  /** The main page's address ('' for a second copy). */
+  /**
+   * The main page's address ('' for a second copy). A browser gets in only with the cookie that
+   * an `entry` address hands out.
+   */
   url: string;
+  /**
+   * A fresh one-time address of a page of this shell (default the main page): opening it gives
+   * the browser this run's cookie and goes on to the page. '' for a second copy.
+   */
+  entry(path?: string): string;
   port: number;
   /** Another copy held the data folder; it was told and this one did not start. */
   secondInstance: boolean;
@@ -175,7 +186,8 @@ export interface Shell {
   /**
    * Named happenings: page-open, page-gone, one-way (after the host took it), window, reload,
    * notification, message-box, external-open, second-instance, unresponsive, responsive, quit, closed,
-   * overlay (the bar's window changed; null when it went away), display-media (a capture was answered).
+   * overlay (the bar's window changed; null when it went away), display-media (a capture was answered),
+   * page-refused (a second main page was told the window is open elsewhere).
    */
   events: EventEmitter;
   /** Resolves once everything is closed (after a quit or `close`). */
@@ -208,17 +220,26 @@ function loadDist(dir: string): Dist {
   };
 }
 
-/** The page with its bridge script inlined and its content policy filled in. */
+/** The main page's own script: the bridge loads it once the page's stored keys have arrived. */
+const RENDERER_TAG = '<script src="renderer.js" defer></script>';
+
+/** The page with its bridge script inlined and its content policy filled in; no secret in it. */
 export function servedPage(
   page: PageName,
   template: string,
   bridge: string,
-  token: string,
   endpoints: { panel: string; signal: string },
   port: number,
 ): string {
-  const boot = `globalThis.__orvelaBoot=${JSON.stringify({ page, token })};\n${bridge}`;
-  return fillPagePolicy(page, inlineBridge(template, boot), {
+  let html = template;
+  const boot: { page: PageName; script?: string } = { page };
+  if (page === 'main') {
+    if (!html.includes(RENDERER_TAG)) throw new Error(`EINVAL: the main page has no ${RENDERER_TAG}`);
+    html = html.replace(RENDERER_TAG, '');
+    boot.script = 'renderer.js';
+  }
+  const script = `globalThis.__orvelaBoot=${JSON.stringify(boot)};\n${bridge}`;
+  return fillPagePolicy(page, inlineBridge(html, script), {
     panel: endpoints.panel,
     signal: endpoints.signal,
     extraConnect: [`ws://127.0.0.1:${port}`],
@@ -242,11 +263,25 @@ function sameSecret(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Entry addresses handed out and not used yet; the oldest is dropped beyond this. */
+const MAX_ENTRIES = 16;
+const NO_ENTRY_TEXT = "Bu sayfayı açmak için Orvela'nın verdiği adresi kullanın.\n";
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
 /** The page answers a ping at least this often; a page that stays silent longer hangs. */
 const PING_MS = 2000;
 const UNRESPONSIVE_MS = 6000;
 /** Image work the page has not answered after this long has failed. */
 const IMAGE_TASK_MS = 10_000;
+/** What a page gets for a call that is not its own page's. */
+const FOREIGN_CALL = 'EPERM: İzin verilmedi';
 /** A socket that does not finish its closing handshake is cut after this long. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -313,7 +348,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const note = (name: string, detail?: unknown) => {
     events.emit(name, detail);
   };
-  const pageToken = randomBytes(24).toString('base64url');
+  // A browser proves it was let in during this run with this cookie; entry tokens are spent once.
+  const runCookie = randomBytes(32).toString('base64url');
+  const entries = new Set<string>();
+  let cookieName = '';
+  const peers = peerCheck();
+  const kept = openKeptStorage(dataDir, (err) => console.error('[orvela] page storage:', err));
   let pages: (Dist & { main: string; bar: string }) | null = null;
   let closing = false;
   let mainConn: PageConn | null = null;
@@ -329,6 +369,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
 
   const server = createServer((req, res) => handleHttp(req, res));
+  // Another user of this computer reaches nothing, whatever it knows.
+  server.on('connection', (socket) => {
+    const peer = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+    const us = { address: socket.localAddress ?? '', port: socket.localPort ?? 0 };
+    if (!peers.sameUser(peer, us)) socket.destroy();
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   // Known once the server listens (below); nothing is answered before that.
   let port = 0;
@@ -452,6 +498,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   port = await listenForShell(server, dataDir, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
+  // Cookies do not tell ports apart: each shell on this address has its own name.
+  cookieName = `orvela-${port}`;
   lockMe = { ...lockMe, port };
 
   function guarded(where: string, action: () => void): void {
@@ -499,9 +547,36 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       res.writeHead(503, headers).end();
       return;
     }
+    const given = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('t');
+    if (given !== null) {
+      // An entry address: spent at once, exchanged for the cookie, and left out of the history.
+      const fresh = entries.delete(given);
+      if (!fresh && !hasCookie(req)) {
+        res.writeHead(403, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(NO_ENTRY_TEXT);
+        return;
+      }
+      const cookie = `${cookieName}=${runCookie}; Path=/; HttpOnly; SameSite=Strict`;
+      res.writeHead(303, { ...headers, location: path, ...(fresh ? { 'set-cookie': cookie } : {}) }).end();
+      return;
+    }
+    if (!hasCookie(req)) {
+      res.writeHead(403, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(NO_ENTRY_TEXT);
+      return;
+    }
     const body = route.body(pages);
     res.writeHead(200, { ...headers, 'content-type': route.type, 'content-length': Buffer.byteLength(body) });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function hasCookie(req: IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, cookieName), runCookie);
+  }
+
+  function mintEntry(path = '/'): string {
+    const token = randomBytes(24).toString('base64url');
+    entries.add(token);
+    if (entries.size > MAX_ENTRIES) entries.delete(entries.values().next().value as string);
+    return `${origin}${path}?t=${token}`;
   }
 
   function refuse(socket: Duplex, status: string): void {
@@ -516,7 +591,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const [path = '', query = ''] = (req.url ?? '').split('?');
     const params = new URLSearchParams(query);
     const page = params.get('page');
-    // Only our own pages, served from this address, with this run's secret.
+    // Only our own pages, served from this address, in a browser let in during this run.
     if (
       closing ||
       !pages ||
@@ -524,15 +599,21 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       req.headers.host !== hostHeader ||
       req.headers.origin !== origin ||
       (page !== 'main' && page !== 'overlay') ||
-      !sameSecret(params.get('t'), pageToken)
+      !hasCookie(req)
     ) {
       refuse(socket, '403 Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, page, params.get('again') === '1'));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      attach(ws, page, params.get('again') === '1', params.get('take') === '1'),
+    );
   });
 
-  function attach(ws: WebSocket, page: PageName, again: boolean): void {
+  /** The open main page is still in use: not leaving, not gone and still answering. */
+  const inUse = (conn: PageConn | null): conn is PageConn =>
+    conn !== null && !conn.closed && !conn.leaving && !conn.hung;
+
+  function attach(ws: WebSocket, page: PageName, again: boolean, take: boolean): void {
     const conn: PageConn = {
       page,
       ws,
@@ -555,13 +636,23 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return;
     }
     const old = mainConn;
+    if (inUse(old) && !take) {
+      // A second tab never pushes the open one aside by itself: it says the window is open
+      // elsewhere, and takes it over only when its user asks there.
+      conn.superseded = true;
+      ws.close(CLOSE_SUPERSEDED);
+      note('page-refused', { page });
+      return;
+    }
     mainConn = conn;
     if (!again && crashedSinceReload) freshSinceCrash = true;
     if (old) {
-      // The newest tab is the window's page; the older one stands down.
+      // The tab whose user asked is the window's page; the other one stands down and says so.
       old.superseded = true;
       old.ws.close(CLOSE_SUPERSEDED);
     }
+    // The stored keys come first: the page starts its own code once it has them.
+    send(conn, { k: 'ctl', op: 'storage', v: { items: kept.items() ?? {}, fresh: kept.items() === null } });
     const rec = web.window();
     if (rec) send(conn, { k: 'ctl', op: 'state', v: rec.state });
     else send(conn, { k: 'ctl', op: 'closed' });
@@ -681,6 +772,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     fullscreen(_conn, v) {
       if (v === false) web.window()?.win.setFullScreen(false);
     },
+    storage(_conn, v) {
+      const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if (r.op === 'set' && typeof r.key === 'string' && typeof r.value === 'string')
+        kept.set(r.key, r.value);
+      else if (r.op === 'remove' && typeof r.key === 'string') kept.remove(r.key);
+      else if (r.op === 'clear') kept.clear();
+    },
   };
   const anyPageControls: Record<string, Control> = {
     leaving(conn) {
@@ -708,11 +806,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   const dispatch: { [K in PageMessage['k']]: (conn: PageConn, m: Extract<PageMessage, { k: K }>) => void } = {
     req(conn, m) {
+      if (!mayCall(conn.page, m.ch)) {
+        send(conn, { k: 'res', id: m.id, ok: false, e: FOREIGN_CALL });
+        return;
+      }
       const next = () => host.request(m.ch, m.a);
       const intercept = options.interceptRequest;
       reply(conn, m.id, intercept ? Promise.resolve().then(() => intercept(m.ch, m.a, next)) : next());
     },
     msg(conn, m) {
+      if (!mayCall(conn.page, m.ch)) return;
       host.send(m.ch, m.a);
       note('one-way', { page: conn.page, channel: m.ch });
     },
@@ -810,8 +913,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     await closeAll();
   } else {
     web.drops.cleanup().catch((err) => console.error('[orvela] dropped files clean-up:', err));
-    const main = servedPage('main', dist.index, dist.bridge, pageToken, host.config, port);
-    const bar = servedPage('overlay', dist.overlay, dist.bridge, pageToken, host.config, port);
+    const main = servedPage('main', dist.index, dist.bridge, host.config, port);
+    const bar = servedPage('overlay', dist.overlay, dist.bridge, host.config, port);
     pages = { ...dist, main, bar };
     if (!options.port) rememberPort(dataDir, port);
   }
@@ -861,6 +964,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   return {
     url: pages ? `${origin}/` : '',
+    entry: (path) => (pages ? mintEntry(path) : ''),
     port,
     secondInstance: !lock.held,
     host: lock.held ? host : null,

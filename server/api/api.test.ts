@@ -293,17 +293,31 @@ describe('connect', () => {
     for (let i = 0; i < 3; i += 1) expect((await f.connect(a.dev, b.dev, 'yanlis')).status).toBe(403);
   });
 
-  it('limits the consent prompts one requester makes one target show', async () => {
+  it('lets a requester whose prompts the target keeps turning down ask again only slowly', async () => {
+    // Regression: one requester put 13 consent prompts on the target's screen in 20 seconds.
     f = await fixture();
     const a = await f.peer();
     const b = await f.peer();
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i += 1) statuses.push((await f.connect(a.dev, b.dev, b.dev.temp_password)).status);
-    expect(statuses).toEqual([201, 201, 201, 429]);
+    // An accepted request does not count.
+    const { sid } = await f.session(a, b);
+    a.link.send('session-end', { reason: 'user_ended' }, { session_id: sid });
+    await b.link.next((m) => m.type === 'session-end' && m.session_id === sid);
+    const password = async () =>
+      (await post(f.server.api, API_PATHS.heartbeat, { refresh_password: true }, b.dev.device_token)).json
+        .data.temp_password as string;
+    let pass = await password();
+    for (let i = 0; i < 3; i += 1) {
+      const { sid: denied } = await f.request(a, b, { password: pass });
+      b.link.send('connection-denied', { reason: 'user_denied' }, { session_id: denied });
+      await a.link.next((m) => m.type === 'connection-denied' && m.session_id === denied);
+    }
+    const refused = await f.connect(a.dev, b.dev, pass);
+    expect([refused.status, refused.json.error.code]).toEqual([429, 'throttled']);
     const c = await f.peer();
-    expect((await f.connect(c.dev, b.dev, b.dev.temp_password)).status).toBe(201);
-    f.clock.advance(20_000);
-    expect((await f.connect(a.dev, b.dev, b.dev.temp_password)).status).toBe(201);
+    expect((await f.connect(c.dev, b.dev, pass)).status).toBe(201);
+    f.clock.advance(60_000);
+    pass = await password();
+    expect((await f.connect(a.dev, b.dev, pass)).status).toBe(201);
   });
 
   it('counts wrong passwords within a 15-minute window only, and forgets them on success', async () => {

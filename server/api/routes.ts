@@ -10,7 +10,7 @@ import {
   PERMANENT_PASSWORD_MIN,
   type RegisterData,
 } from '../../app/common/wire.js';
-import { attemptKeys, attemptSucceeded, beginAttempt } from '../attempts.js';
+import { attemptKeys, attemptSucceeded, beginAttempt, mayPrompt, promptKey } from '../attempts.js';
 import { keyedLimiter, type Limiter } from '../ratelimit.js';
 import {
   hashPassword,
@@ -46,7 +46,6 @@ interface ApiLimiters {
   connectIp: Limiter;
   heartbeat: Limiter;
   access: Limiter;
-  prompts: Limiter;
 }
 
 function summary(d: DeviceRecord) {
@@ -66,7 +65,6 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     connectIp: keyedLimiter(limits.connectPerIp, now),
     heartbeat: keyedLimiter(limits.heartbeatPerDevice, now),
     access: keyedLimiter(limits.accessPerDevice, now),
-    prompts: keyedLimiter(limits.promptsPerPair, now),
   };
   const throttled = (): Reply => ({ ...fail(429, 'throttled'), headers: { 'Retry-After': '60' } });
   const tempHash = (deviceId: string, password: string): string =>
@@ -228,8 +226,13 @@ export function apiRoutes(ctx: Ctx): Record<string, Route> {
     await attemptSucceeded(store, attempt, now(), lockout);
     // The password check may have waited; the target must still be reachable.
     if (!(await isOnline(ctx, targetId))) return fail(409, 'target_offline');
-    // Each temporary-password request puts a consent prompt on the target's screen.
-    if (method === 'temporary' && !lim.prompts.allow(`${requester.id}>${targetId}`)) return throttled();
+    // Each temporary-password request puts a consent prompt on the target's screen; one the
+    // target keeps turning down may not be put there again and again.
+    if (
+      method === 'temporary' &&
+      !(await mayPrompt(store, promptKey(targetId, requester.id), now(), limits.prompts))
+    )
+      return throttled();
 
     const token = randomToken();
     const requestedScope = normaliseScope(Array.isArray(scope) ? scope : undefined);

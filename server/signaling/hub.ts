@@ -8,6 +8,7 @@
 import type { WebSocket } from 'ws';
 import { drop } from '../../app/common/drop.js';
 import { PROTOCOL_VERSION, type Scope, SIGNAL_CLOSE } from '../../app/common/wire.js';
+import { promptKey, promptTurnedDown } from '../attempts.js';
 import type { Bus, BusEvents, Envelope, SessionData } from '../bus/types.js';
 import type { Settings } from '../config.js';
 import type { Bucket } from '../ratelimit.js';
@@ -354,6 +355,11 @@ async function recordChange(
     drop(ctx.store.updateSession(after.id, patch), 'session record');
   if (end !== undefined) {
     record({ state: 'ended', endedAt: now, endReason: end });
+    // A prompt that never became a session counts against asking the same target again soon.
+    if (before.state === 'requested' && before.authMethod === 'temporary') {
+      const key = promptKey(before.targetId, before.requesterId);
+      await promptTurnedDown(ctx.store, key, now, ctx.settings.limits.prompts);
+    }
     return;
   }
   if (before.state === after.state) return;

@@ -11,6 +11,7 @@ export interface FakeEvent {
   defaultPrevented: boolean;
   preventDefault(): void;
   url?: string;
+  isMainFrame?: boolean;
 }
 
 export function fakeEvent(fields: Partial<FakeEvent> = {}): FakeEvent {
