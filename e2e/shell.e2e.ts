@@ -181,7 +181,9 @@ describe('browser shell', () => {
     });
     const code = await new Promise<number | null>((r) => child.on('exit', r));
     expect(code).toBe(0);
-    expect(out).toBe('');
+    // It prints a fresh entry address of the first copy.
+    const printed = JSON.parse(out) as { url: string };
+    expect(printed.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/\\?t=[\\w-]+$`));
     await page.waitForFunction(() => document.documentElement.dataset.winVisible === 'true');
     expect(shell.handles.windowState()).toMatchObject({ visible: true, minimized: false, focused: true });
   });

@@ -2,9 +2,10 @@
 //  [--clipboard x11|memory] [--screen synthetic|real] [--dialogs zenity|page] [--report-bar]`
 // Starts the browser shell and prints one JSON line with the main page's one-time entry address
 // (it lets one browser in for this run). A second copy on the same data folder brings the first
-// forward and exits quietly. With --report-bar it then prints a line {"bar": …, "entry": …}
-// whenever the sharing bar's window appears, moves or goes (null, without an entry), so that
-// whoever started it can show the bar's page in a window of its own.
+// forward, prints a fresh entry address of the first, and exits. With --report-bar it then
+// prints a line {"bar": …, "entry": …} whenever the sharing bar's window appears, moves or goes
+// (null, without an entry), so that whoever started it can show the bar's page in a window of
+// its own.
 
 import { dirname, resolve } from 'node:path';
 import { startShell } from './shell';
@@ -105,8 +106,9 @@ async function main(): Promise<void> {
     ...(args.panel ? { panel: args.panel } : {}),
     ...(args.signal ? { signal: args.signal } : {}),
   });
-  if (shell.secondInstance) process.exit(0);
+  // A second copy prints the first one's fresh entry address, so a browser can always get in.
   process.stdout.write(`${JSON.stringify({ url: shell.entry() })}\n`);
+  if (shell.secondInstance) process.exit(0);
   if (args.reportBar) {
     // A shown bar comes with a one-time address of its page, for a browser without the cookie.
     shell.events.on('overlay', (bar: unknown) =>

@@ -16,9 +16,10 @@ afterEach(() => {
 
 const me: LockInfo = { pid: 1000, port: 5001, token: 'mine' };
 const other: LockInfo = { pid: 2000, port: 5002, token: 'theirs' };
+const ENTRY = 'http://127.0.0.1:5002/?t=fresh';
 
 function deps(over: Partial<LockDeps> = {}): LockDeps {
-  return { alive: () => true, tell: async () => true, pause: async () => {}, ...over };
+  return { alive: () => true, tell: async () => ENTRY, pause: async () => {}, ...over };
 }
 const lockText = (d: string) => readFileSync(join(d, LOCK_FILE), 'utf8');
 
@@ -26,15 +27,15 @@ describe('single-instance lock', () => {
   it('is taken by the first copy and refused to the second, which tells the first', async () => {
     const d = folder();
     expect(await acquireLock(d, other, deps())).toEqual({ held: true });
-    const tell = vi.fn(async () => true);
-    expect(await acquireLock(d, me, deps({ tell }))).toEqual({ held: false, holder: other });
+    const tell = vi.fn(async () => ENTRY);
+    expect(await acquireLock(d, me, deps({ tell }))).toEqual({ held: false, holder: other, entry: ENTRY });
     expect(tell).toHaveBeenCalledWith(other);
     expect(JSON.parse(lockText(d))).toEqual(other);
   });
 
   it.each([
     ['its pid is dead', deps({ alive: () => false })],
-    ['its holder does not answer', deps({ tell: async () => false })],
+    ['its holder does not answer', deps({ tell: async () => null })],
   ])('is taken over when %s', async (_name, d2) => {
     const d = folder();
     writeFileSync(join(d, LOCK_FILE), JSON.stringify(other));
@@ -52,7 +53,7 @@ describe('single-instance lock', () => {
         if (++pauses === 3) writeFileSync(path, JSON.stringify(other));
       },
     });
-    expect(await acquireLock(d, me, finishing)).toEqual({ held: false, holder: other });
+    expect(await acquireLock(d, me, finishing)).toEqual({ held: false, holder: other, entry: ENTRY });
 
     writeFileSync(path, '{"pid":');
     expect(await acquireLock(d, me, deps())).toEqual({ held: true });

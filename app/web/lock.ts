@@ -1,5 +1,6 @@
 // One browser shell per data folder. The holder writes a lock file (pid, port and a secret)
-// created exclusively; a newcomer that finds a live holder tells it to come forward and stops.
+// created exclusively; a newcomer that finds a live holder tells it to come forward, gets a fresh
+// entry address of its pages (for a browser that has none), and stops.
 // A lock whose pid is dead, or whose holder no longer answers, is stale and taken over.
 
 import { randomBytes } from 'node:crypto';
@@ -18,7 +19,7 @@ export interface LockInfo {
   token: string;
 }
 
-export type LockResult = { held: true } | { held: false; holder: LockInfo };
+export type LockResult = { held: true } | { held: false; holder: LockInfo; entry: string };
 
 export function newLockToken(): string {
   return randomBytes(18).toString('base64url');
@@ -54,8 +55,8 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** Tells the holder that another copy was started; true when it answered. */
-export function tellHolder(holder: LockInfo, timeoutMs = 2000): Promise<boolean> {
+/** Tells the holder that another copy was started; its entry address, or null when it did not answer. */
+export function tellHolder(holder: LockInfo, timeoutMs = 2000): Promise<string | null> {
   return new Promise((resolve) => {
     const req = request(
       {
@@ -67,19 +68,33 @@ export function tellHolder(holder: LockInfo, timeoutMs = 2000): Promise<boolean>
         timeout: timeoutMs,
       },
       (res) => {
-        res.resume();
-        resolve(res.statusCode === 204);
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          if (body.length < 4096) body += d;
+        });
+        res.on('end', () => {
+          if (res.statusCode !== 200) return resolve(null);
+          try {
+            const url = (JSON.parse(body) as { url?: unknown }).url;
+            resolve(typeof url === 'string' ? url : null);
+          } catch {
+            resolve(null);
+          }
+        });
+        res.on('error', () => resolve(null));
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve(null));
     req.end();
   });
 }
 
 export interface LockDeps {
   alive(pid: number): boolean;
-  tell(holder: LockInfo): Promise<boolean>;
+  /** The holder's entry address, or null when it does not answer. */
+  tell(holder: LockInfo): Promise<string | null>;
   /** Waits a little before reading a lock that is still being written. */
   pause(ms: number): Promise<void>;
 }
@@ -116,7 +131,8 @@ export async function acquireLock(
       holder = text === null ? null : parseLock(text);
     }
     if (text === null) continue; // gone meanwhile: try again
-    if (holder && deps.alive(holder.pid) && (await deps.tell(holder))) return { held: false, holder };
+    const entry = holder && deps.alive(holder.pid) ? await deps.tell(holder) : null;
+    if (holder && entry !== null) return { held: false, holder, entry };
     // Stale: its pid is dead, it does not answer, or it never finished writing. Remove it only
     // if it is still the same file, so that a newcomer's fresh lock is not swept away.
     if (readText(path) === text) {

@@ -567,6 +567,14 @@ describe('one copy per data folder', () => {
     expect(second).toMatchObject({ secondInstance: true, url: '', host: null });
     await second.closed;
     expect(first.handles.windowState()).toMatchObject({ visible: true, focused: true });
+    // It hands on a fresh entry address of the first copy: the way in for a browser without one.
+    const entry = new URL(second.entry());
+    expect(entry.port).toBe(String(first.port));
+    const opened = await http(first.port, `${entry.pathname}${entry.search}`);
+    expect([opened.status, String(opened.headers['set-cookie'])]).toEqual([
+      303,
+      expect.stringMatching(/^orvela-/),
+    ]);
 
     await first.close();
     expect(await c.closed).toBe(4001);

@@ -175,7 +175,8 @@ export interface Shell {
   url: string;
   /**
    * A fresh one-time address of a page of this shell (default the main page): opening it gives
-   * the browser this run's cookie and goes on to the page. '' for a second copy.
+   * the browser this run's cookie and goes on to the page. A second copy has the one address of
+   * the main page that the first copy gave it.
    */
   entry(path?: string): string;
   port: number;
@@ -529,7 +530,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         res.writeHead(403, headers).end();
         return;
       }
-      res.writeHead(204, headers).end();
+      // The second copy prints a fresh entry address: the way in for a browser that has none.
+      const body = JSON.stringify({ url: pages ? mintEntry() : '' });
+      res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(body);
       note('second-instance');
       web.secondInstance();
       return;
@@ -964,7 +967,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   return {
     url: pages ? `${origin}/` : '',
-    entry: (path) => (pages ? mintEntry(path) : ''),
+    // A second copy hands on the entry address the first one gave it.
+    entry: (path) => (pages ? mintEntry(path) : !lock.held && !path ? lock.entry : ''),
     port,
     secondInstance: !lock.held,
     host: lock.held ? host : null,
