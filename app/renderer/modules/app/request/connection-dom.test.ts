@@ -132,6 +132,17 @@ describe('the consent dialog', () => {
       },
     });
 
+  it('shows a name without its direction overrides and invisible characters', async () => {
+    // Regression: U+202E and U+200B reached the consent dialog.
+    await started();
+    request({
+      technician: { name: 'Ay\u202Eşe\u200B' },
+      from: { id: '555666777', hostname: 'OF\u2066IS-PC' },
+    });
+    expect($('consentName').textContent).toBe('Ayşe');
+    expect($('consentOrigin').textContent).toBe('Adres 555 666 777 · OFIS-PC');
+  });
+
   it('shows the request as plain text with its boxes, countdown and bar', async () => {
     await started();
     request();

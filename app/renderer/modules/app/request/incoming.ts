@@ -1,5 +1,6 @@
 // Deciding on a request from another device: unattended admission, the consent dialog with its
 // countdown and permission boxes, accepting, rejecting and closing.
+import { cleanText } from '../../../../common/text';
 import { SCOPES, type Scope } from '../../../../common/wire';
 import { groove } from '../../ui';
 import { type ConsentInfo, fx, type OptionalScope, view } from '../core/conn-view';
@@ -22,7 +23,6 @@ const OPTIONAL: readonly OptionalScope[] = ['control', 'file', 'clipboard'];
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const cut = (s: string, n: number): string => Array.from(s).slice(0, n).join('');
 
 /** Known permissions only, each once, in the order given. */
 export function cleanScope(list: unknown): Scope[] {
@@ -76,13 +76,14 @@ export function onIncoming(m: SignalMessage): void {
   }
   const d = m.data;
   const from = rec(d.from);
-  const name = cut(text(rec(d.technician).name).trim(), NAME_MAX) || 'Uzak kullanıcı';
+  // Cleaned again here: a name must not hide characters or turn the text after it around.
+  const name = cleanText(text(rec(d.technician).name), NAME_MAX) || 'Uzak kullanıcı';
   const fromId = typeof from.id === 'number' ? String(from.id) : text(from.id);
   const p: PendingRequest = {
     sid,
     name,
     fromId,
-    fromHost: cut(text(from.hostname), HOST_MAX),
+    fromHost: cleanText(text(from.hostname), HOST_MAX),
     scope: Array.isArray(d.requested_scope) ? cleanScope(d.requested_scope) : ['view'],
     auto: d.auto_approve === true,
     approved: false,

@@ -1,5 +1,6 @@
 // Asking another device for a session: the connect form's submit and cancel, the API call that
 // opens a request, the signaling request with its time-out, and giving up.
+import { cleanText } from '../../../../common/text';
 import { API_PATHS, SCOPES } from '../../../../common/wire';
 import { groove } from '../../ui';
 import { fx, type StatusAction, type StatusKind, view } from '../core/conn-view';
@@ -140,7 +141,10 @@ export async function connect(address?: string, password?: string): Promise<void
   }
 
   const known = recentEntry(target);
-  const host = isRecord(data.target) && typeof data.target.hostname === 'string' ? data.target.hostname : '';
+  const host =
+    isRecord(data.target) && typeof data.target.hostname === 'string'
+      ? cleanText(data.target.hostname, 80)
+      : '';
   S.sid = sid;
   S.role = 'viewer';
   S.peer = { id: target, name: known?.name ?? '', host: host || known?.host || '' };

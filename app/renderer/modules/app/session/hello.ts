@@ -1,5 +1,6 @@
 // The control channel's own messages: the hello exchange with version and capabilities, the
 // version warnings, notices, and the picture quality both sides talk about.
+import { cleanText } from '../../../../common/text';
 import type { Scope } from '../../../../common/wire';
 import { fx } from '../core/conn-view';
 import { getAlias, S } from '../core/state';
@@ -49,7 +50,7 @@ function onHello(m: Record<string, unknown>): void {
   S.peerVer = str(m.ver).slice(0, 20);
   S.peerApp = str(m.app).slice(0, 20);
   S.peerCaps = new Set(Array.isArray(m.caps) ? m.caps.slice(0, 32).map((c) => str(c)) : []);
-  if (m.host !== undefined && m.host !== null && !S.peer.host) S.peer.host = str(m.host).slice(0, 80);
+  if (m.host !== undefined && m.host !== null && !S.peer.host) S.peer.host = cleanText(str(m.host), 80);
   afterHello();
   pushSessionState();
   if (S.peerApp !== 'mobile') checkVersion(S.peerVer);
