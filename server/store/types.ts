@@ -55,7 +55,9 @@ export interface Counter {
 /**
  * One atomic step on a few counters: `step` gets the stored counters under `keys` (in that order)
  * and returns what to write (`null` removes a counter, `undefined` or a missing entry leaves it).
- * No other step on any of these keys runs in between, whichever process runs it.
+ * No other step on any of these keys runs in between, whichever process runs it: a networked
+ * store runs it in one transaction that first locks the keys (missing rows cannot be locked), so
+ * parallel guesses at one target are counted one after the other.
  */
 export type CounterStep<T> = (current: Array<Counter | undefined>) => {
   next: Array<Counter | null | undefined>;
