@@ -8,6 +8,7 @@ import { asBytes, nameTaken } from './file-io';
 import { errorCode, fsErr } from './fs-errors';
 import type { PathRules } from './local-paths';
 import type { OpenDialog, Platform } from './platform';
+import { writeWebmDuration } from './webm-duration';
 
 const RECORDING_NAME = 'Orvela kayıt.webm';
 const SAVED_NAME = 'dosya';
@@ -51,12 +52,18 @@ export function createSinks(platform: Platform, rules: PathRules) {
     throw Object.assign(new Error('EEXIST: no free name'), { code: 'EEXIST' });
   }
 
-  async function recClose(): Promise<string | null> {
+  /**
+   * Closes the recording after its last piece. Closed by the page's own stop (`finished`), the
+   * file gets its duration written into its header; closed for a crash it stays as written,
+   * playable from the start.
+   */
+  async function recClose(finished = false): Promise<string | null> {
     const rec = recording;
     if (!rec) return null;
     recording = null;
     await rec.tail.catch(() => {});
     await rec.file.close().catch(() => {});
+    if (finished) await writeWebmDuration(rec.path).catch(() => null);
     return rec.path;
   }
 

@@ -1,6 +1,7 @@
 // The session code: client state, registration, signaling, sessions and every screen.
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
+import { mountChat } from './chat/chat-dom';
 import { setView } from './core/conn-view';
 import { env, hex } from './core/env';
 import { mountDeviceCard } from './device/device-card';
@@ -11,6 +12,7 @@ import { connectSignaling, onOffline, onOnline, startHeartbeat } from './device/
 import { wireMainEvents } from './main-events';
 import { addressTyped } from './recent/pick';
 import { mountRecent } from './recent/recent-list';
+import { mountRecording } from './recording/rec-dom';
 import { mountConnectForm } from './request/connect-form';
 import { acceptPressed, connect, rejectIncoming } from './request/connection';
 import { mountConsentDialog } from './request/consent-dialog';
@@ -74,6 +76,8 @@ export async function init(): Promise<void> {
     refresh: () => drop(refreshPassword(false), 'password renewal'),
   });
   mountConnection();
+  mountChat();
+  mountRecording();
   mountRecent();
 
   wireMainEvents();

@@ -1,5 +1,6 @@
 // The host's events for the main page, attached once at start-up.
 import { drop } from '../../../common/drop';
+import { onOpenChat } from './chat/chat';
 import { onClipChanged } from './clipboard/clip-sync';
 import { env } from './core/env';
 import { S } from './core/state';
@@ -21,5 +22,6 @@ export function wireMainEvents(): void {
     if (S.winVisible && !wasVisible && S.phase === 'idle') checkPresence();
   });
   bridge.onClipChanged((change) => onClipChanged(change));
+  bridge.onOpenChat(() => onOpenChat());
   wireSessionEvents();
 }

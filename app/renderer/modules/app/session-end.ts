@@ -4,12 +4,14 @@
 // this file: they end a session through core/ending.
 import { drop } from '../../../common/drop';
 import { closeMenu, confirmBox } from '../ui';
+import { clearChat } from './chat/chat';
 import { fx, view } from './core/conn-view';
 import type { EndOptions } from './core/ending';
 import { env } from './core/env';
 import { KEY_CLIPSYNC, S, type Timer } from './core/state';
 import { checkPresence, renderRecent } from './device/presence';
 import { refreshPassword } from './device/register';
+import { stopRecording } from './recording/recording';
 import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
 import { endUsers } from './session/link';
 import { clearQualityDot } from './session/quality';
@@ -19,20 +21,6 @@ import { stopStage } from './viewer/viewer';
 
 /** Longest wait for a running recording before the host hears that the session ended. */
 export const REC_WAIT_MS = 1500;
-
-/** Stops a running recording; resolves once it has finished writing. */
-function stopRecording(): Promise<void> {
-  const rec = S.recorder;
-  if (!rec || rec.state === 'inactive') return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    rec.addEventListener('stop', () => resolve(), { once: true });
-    try {
-      rec.stop();
-    } catch {
-      resolve();
-    }
-  });
-}
 
 /** Resolves after the recording closed or after `REC_WAIT_MS`, whichever comes first. */
 function recordingClosed(done: Promise<void>): Promise<void> {
@@ -148,6 +136,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   releaseAllInput();
   const recording = stopRecording();
   closeMenu();
+  clearChat();
   stopSessionTimers();
   closeHostGates();
 

@@ -3,7 +3,8 @@
 // top-level wiring; until one does, its button does nothing.
 
 export interface FeatureActions {
-  toggleChat(): void;
+  /** Opens (true), closes (false) or flips the chat panel. */
+  toggleChat(force?: boolean): void;
   chatOpen(): boolean;
   toggleClipSync(): void;
   toggleRecording(): void;

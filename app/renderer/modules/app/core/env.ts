@@ -70,6 +70,12 @@ export type HostBridge = Pick<
   | 'pathForFile'
   | 'sendInput'
   | 'onForwardKeys'
+  | 'onOpenChat'
+  | 'recOpen'
+  | 'recWrite'
+  | 'recClose'
+  | 'saveFile'
+  | 'showInFolder'
 >;
 
 export interface Env {

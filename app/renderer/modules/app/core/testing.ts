@@ -141,6 +141,12 @@ export interface FakeBridge extends HostBridge {
   clipImage: ClipImage | null;
   /** The host's `clip-changed` listener. */
   clipChanged: ((change: ClipChange) => void) | null;
+  /** The host's `open-chat` listener. */
+  openChat: (() => void) | null;
+  /** Bytes written into the recording file, in order. */
+  recorded: Uint8Array[];
+  recOpenAnswer: { ok: true; path: string } | { ok: false; error: string };
+  saveAnswer: { ok: true; path: string } | { ok: false; error: string };
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
 }
@@ -180,6 +186,10 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     forwardKeys: null,
     clipImage: null,
     clipChanged: null,
+    openChat: null,
+    recorded: [],
+    recOpenAnswer: { ok: true, path: '/indirilenler/Orvela kayıt.webm' },
+    saveAnswer: { ok: true, path: '/indirilenler/Orvela ekran görüntüsü.png' },
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getDisplays: async () => {
       note('getDisplays');
@@ -241,6 +251,30 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
       b.power = cb;
     },
     notify: (req) => note('notify', req),
+    recOpen: async (name) => {
+      note('recOpen', name);
+      return b.recOpenAnswer;
+    },
+    recWrite: async (data) => {
+      note('recWrite', data.byteLength);
+      b.recorded.push(data);
+      return true;
+    },
+    recClose: async () => {
+      note('recClose');
+      return b.recOpenAnswer.ok ? b.recOpenAnswer.path : null;
+    },
+    saveFile: async (name, data) => {
+      note('saveFile', name, data.byteLength);
+      return b.saveAnswer;
+    },
+    showInFolder: async (path) => {
+      note('showInFolder', path);
+      return true;
+    },
+    onOpenChat: (cb) => {
+      b.openChat = () => cb(undefined);
+    },
     attention: (req) => note('attention', req),
     overlayPrepare: () => note('overlayPrepare'),
     sealSecret: (plain) => {

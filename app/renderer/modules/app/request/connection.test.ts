@@ -20,6 +20,8 @@ import { acceptPressed, connect, reconnectTo, rejectIncoming } from './connectio
 import '../wiring';
 import { KEY_ALIAS, S } from '../core/state';
 import { type FakeSocket, registered, type World, world } from '../core/testing';
+import { fakeChannel, fakeStream } from '../core/testing-rtc';
+import { setRecorderFactory, startRecording } from '../recording/recording';
 
 /** What the state machine drew, as plain values. */
 interface Drawn {
@@ -796,26 +798,36 @@ describe('session end', () => {
   });
 
   describe('a recording being written', () => {
-    function recorder(): { stop(): void; state: string; fire(): void } {
-      let onStop: (() => void) | null = null;
-      const r = {
-        state: 'recording',
-        stop: () => undefined,
-        addEventListener: (_t: string, cb: () => void) => {
-          onStop = cb;
+    /** A running recording whose recorder reports its stop only when told to. */
+    async function recorder(): Promise<{ fire(): void }> {
+      const target = new EventTarget();
+      const r = Object.assign(target, {
+        state: 'inactive',
+        start: () => {
+          r.state = 'recording';
         },
+        requestData: () => undefined,
+        stop: () => undefined,
+      });
+      setRecorderFactory({ supported: () => true, create: () => r as unknown as MediaRecorder });
+      const ctl = fakeChannel('ctl');
+      ctl.readyState = 'open';
+      S.channels.set('ctl', ctl as unknown as RTCDataChannel);
+      S.peerVer = '2.2.0';
+      S.peerCaps = new Set(['rec']);
+      S.remoteStream = fakeStream([]) as unknown as MediaStream;
+      await startRecording();
+      return {
         fire: () => {
           r.state = 'inactive';
-          onStop?.();
+          target.dispatchEvent(new Event('stop'));
         },
       };
-      S.recorder = r as unknown as MediaRecorder;
-      return r;
     }
 
     it('delays the inactive report until the file is closed', async () => {
       await activeViewer();
-      const rec = recorder();
+      const rec = await recorder();
       endSession('user_ended');
       await vi.advanceTimersByTimeAsync(700);
       expect(sessionStates().filter((s) => !s.active)).toEqual([]);
@@ -826,15 +838,15 @@ describe('session end', () => {
 
     it('waits 1.5 s at most, and says nothing when a new session started meanwhile', async () => {
       await activeViewer();
-      recorder();
+      await recorder();
       endSession('user_ended');
       await vi.advanceTimersByTimeAsync(1499);
       expect(sessionStates().filter((s) => !s.active)).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(sessionStates().filter((s) => !s.active)).toHaveLength(1);
 
-      recorder();
       await activeViewer();
+      await recorder();
       endSession('user_ended');
       activeSharer();
       await vi.advanceTimersByTimeAsync(2000);

@@ -1,6 +1,7 @@
 // The drawing of the viewer stage and the sharer panel inside `#session`, below the session
 // header. Logic lives in viewer.ts and sharer.ts; this only draws and forwards the page's events.
 import { closeMenu, popMenu } from '../../ui';
+import { actions } from '../core/actions';
 import { setView, view } from '../core/conn-view';
 import { make } from '../core/dom';
 import { requestEnd } from '../core/ending';
@@ -150,6 +151,7 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
   const buttons = make('div', { class: 'sh-buttons' });
   const chat = make('button', { type: 'button', id: 'shChat', class: 'btn' }, 'Sohbet');
   chat.append(make('span', { id: 'shUnread', class: 'badge', hidden: '' }));
+  chat.addEventListener('click', () => actions.toggleChat(true));
   const end = make('button', { type: 'button', id: 'shEnd', class: 'btn danger' }, 'Bağlantıyı sonlandır');
   end.addEventListener('click', () => requestEnd('user_ended'));
   buttons.append(chat, end);
