@@ -2,7 +2,9 @@
 // nodes. Runs in the fleet set-up only (vitest.config.ts); the protocol tests cover the rest.
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Msg, SignalClient } from './testing/client.js';
+import { redisBus } from './bus/redis.js';
+import type { SessionData } from './bus/types.js';
+import { type Msg, openSignal, type SignalClient } from './testing/client.js';
 import { type Fixture, fixture } from './testing/fixture.js';
 
 let f: Fixture;
@@ -38,20 +40,72 @@ describe('fleet of two nodes', () => {
     const a = await f.peer();
     const b = await f.peer();
     const res = await f.connect(a.dev, b.dev, b.dev.temp_password);
-    const token = res.json.data.session_token;
-    const second = await f.link(a.dev, 'pc', f.nodes[1]);
-    // The second link replaced the first; a fresh one on the first node races it.
+    const request = { target_id: b.dev.device_id, session_token: res.json.data.session_token };
+    // A's link on the first node asks while A's new link on the second node registers (and
+    // replaces it), then asks again with the same token there.
     const first = await f.link(a.dev, 'pc', f.nodes[0]);
-    const again = await f.link(a.dev, 'pc', f.nodes[1]);
-    const refs = [first, again].map((l) =>
-      l.send('request-connection', { target_id: b.dev.device_id, session_token: token }),
-    );
-    await new Promise((r) => setTimeout(r, 300));
-    const answers = [first, again, second].flatMap((l) =>
-      l.received.filter((m) => refs.includes(m.ref ?? '')),
-    );
-    expect(answers.filter((m) => m.type === 'ack')).toHaveLength(1);
-    expect(await countAfter(b.link, 'incoming-request', res.json.data.session_id, 0)).toBe(1);
+    const second = await openSignal(f.nodes[1]!.signal);
+    const asked = first.send('request-connection', request);
+    second.send('register', { device_id: a.dev.device_id, device_token: a.dev.device_token });
+    await second.next('registered');
+    const again = second.send('request-connection', request);
+    // One request reaches B; the other use of the token is refused (the first link's own answer
+    // may be lost with it).
+    const answer = await second.next((m) => m.ref === again);
+    const firstAnswer = first.received.find((m) => m.ref === asked);
+    expect([firstAnswer, answer].filter((m) => m?.type === 'ack').length).toBeLessThanOrEqual(1);
+    expect(answer.type === 'ack' ? 'ack' : answer.data.code).toMatch(/^(ack|session_token_invalid)$/);
+    expect(await countAfter(b.link, 'incoming-request', res.json.data.session_id)).toBe(1);
+    second.ws.terminate();
+  });
+
+  it('writes a session change from one of two nodes holding the same version, never both', async () => {
+    const url = process.env.ORVELA_TEST_REDIS!;
+    const prefix = `race${Date.now().toString(36)}:`;
+    const idle = {
+      session: () => {},
+      deliver: () => {},
+      replaced: () => {},
+      lost: () => {},
+      rejoined: () => {},
+    };
+    const nodes = await Promise.all(['r1', 'r2'].map((node) => redisBus(url, { node, prefix })));
+    try {
+      for (const bus of nodes) await bus.start(idle);
+      const s: SessionData = {
+        id: 'oturum-1',
+        ver: 1,
+        requesterId: '111111111',
+        targetId: '222222222',
+        state: 'issued',
+        tokenHash: 'tok',
+        authMethod: 'temporary',
+        tempHash: null,
+        requestedScope: ['view'],
+        grantedScope: null,
+        tokenExpiresAt: Date.now() + 60_000,
+        answerBy: 0,
+        requesterHost: '',
+        targetHost: '',
+        away: {},
+      };
+      expect(await nodes[0]!.write(s, false)).toBe(true);
+      for (let round = 0; round < 20; round += 1) {
+        const next = { ...s, ver: s.ver + 1, answerBy: round };
+        const wins = await Promise.all(
+          nodes.map((bus, i) => bus.write({ ...next, targetHost: `n${i}` }, false)),
+        );
+        expect(wins.filter(Boolean)).toHaveLength(1);
+        s.ver = next.ver;
+      }
+      // The end is written once too, and nothing is written over it.
+      const end = await Promise.all(nodes.map((bus) => bus.write({ ...s, ver: s.ver + 1 }, true)));
+      expect(end.filter(Boolean)).toHaveLength(1);
+      expect(await nodes[1]!.load(s.id)).toBeUndefined();
+      expect(await nodes[0]!.write({ ...s, ver: s.ver + 2 }, false)).toBe(false);
+    } finally {
+      await Promise.all(nodes.map((bus) => bus.close()));
+    }
   });
 
   it('times out an unanswered request once, although every node keeps the timer', async () => {
