@@ -15,6 +15,7 @@ import { stopRecording } from './recording/recording';
 import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
 import { endUsers } from './session/link';
 import { clearQualityDot } from './session/quality';
+import { clearSafetyCode } from './session/safety';
 import { releaseAllInput } from './viewer/input-capture';
 import { resetToolbar } from './viewer/toolbar';
 import { stopStage } from './viewer/viewer';
@@ -174,6 +175,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   detachRemoteVideo();
   resetToolbar();
   clearQualityDot();
+  clearSafetyCode();
   endUsers();
   resetSessionFields();
 

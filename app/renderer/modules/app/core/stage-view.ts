@@ -58,6 +58,8 @@ export interface StageView {
   showSharer(info: { peer: string; address: string }): void;
   shNotes(lines: ShNoteLine[]): void;
   permToggles(state: PermToggles): void;
+  /** The connection's safety code in the sharer panel; null hides it. */
+  shSafety(code: string | null): void;
 }
 
 const nothing = (): void => undefined;
@@ -81,6 +83,7 @@ export function blankStage(): StageView {
     showSharer: nothing,
     shNotes: nothing,
     permToggles: nothing,
+    shSafety: nothing,
   };
 }
 

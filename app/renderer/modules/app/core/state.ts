@@ -103,6 +103,8 @@ export interface ClientState {
   discTimer: Timer | null;
   failTimer: Timer | null;
   discAt: number;
+  /** The safety code of the current connection once it is up; null before. */
+  safety: string | null;
   // Control channel and capabilities
   peerCaps: Set<string>;
   peerApp: string;
@@ -211,6 +213,7 @@ export function initialState(): ClientState {
     discTimer: null,
     failTimer: null,
     discAt: 0,
+    safety: null,
     peerCaps: new Set(),
     peerApp: '',
     peerVer: '',

@@ -46,6 +46,8 @@ export interface ToolbarView {
   windowFits(): { inner: { width: number; height: number }; screen: { width: number; height: number } };
   /** The window is narrow: tool labels are dropped. */
   narrow(on: boolean): void;
+  /** The connection's safety code in the toolbar's information; null hides it. */
+  safetyCode(code: string | null): void;
 }
 
 const nothing = (): void => undefined;
@@ -61,6 +63,7 @@ export function blankBar(): ToolbarView {
     setMuted: nothing,
     windowFits: () => ({ inner: { width: 0, height: 0 }, screen: { width: 0, height: 0 } }),
     narrow: nothing,
+    safetyCode: nothing,
   };
 }
 

@@ -9,6 +9,7 @@ import { probeSignal } from '../device/signal';
 import { onCtl, onCtlOpen } from './ctl';
 import { DEFAULT_STUN, iceServerList } from './ice';
 import { fileData } from './link';
+import { clearSafetyCode, onConnectedSafety } from './safety';
 import { mungeStartBitrate } from './sdp';
 
 export const DISC_MS = 4000;
@@ -68,6 +69,7 @@ export function rtc(events: PeerEvents): RTCPeerConnection {
   };
   pc.onconnectionstatechange = () => onPcState(pc);
   handlers.set(pc, events);
+  clearSafetyCode();
   S.pc = pc;
   return pc;
 }
@@ -243,6 +245,7 @@ export function onPcState(pc: RTCPeerConnection): void {
     S.iceRestarts = 0;
     S.discAt = 0;
     handlers.get(pc)?.note('');
+    onConnectedSafety(pc);
     handlers.get(pc)?.connected?.();
     return;
   }

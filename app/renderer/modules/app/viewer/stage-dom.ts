@@ -8,6 +8,7 @@ import { requestEnd } from '../core/ending';
 import { type StageView, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { setScope } from '../sharer/sharer';
+import { buildSharerSafety, drawSharerSafety } from './safety-dom';
 import { dropFiles, onPicture, onPictureResize, requestDisplay, sizeActual } from './viewer';
 
 const byId = (id: string) => document.getElementById(id);
@@ -155,7 +156,7 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
   const end = make('button', { type: 'button', id: 'shEnd', class: 'btn danger' }, 'Bağlantıyı sonlandır');
   end.addEventListener('click', () => requestEnd('user_ended'));
   buttons.append(chat, end);
-  panel.append(head, notes, perms, buttons);
+  panel.append(head, notes, buildSharerSafety(), perms, buttons);
   return panel;
 }
 
@@ -276,6 +277,7 @@ export function mountStage(): StageView {
       byId('viewer')?.remove();
       byId('sharerPanel')?.remove();
       sessionBox()?.append(buildSharer(info));
+      drawSharerSafety(S.safety);
     },
     shNotes: (lines) => {
       const el = byId('shNotes');
@@ -283,6 +285,7 @@ export function mountStage(): StageView {
       el.replaceChildren(...lines.map((l) => make('div', { class: `sh-note ${l.look}` }, l.text)));
       el.hidden = lines.length === 0;
     },
+    shSafety: drawSharerSafety,
     permToggles: (st) => {
       const set = (key: string, on: boolean, enabled = true) => {
         const box = byId(`perm-${key}`);

@@ -7,6 +7,7 @@ import { make } from '../core/dom';
 import { setStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { setBar, type ToolbarView } from '../core/toolbar-view';
+import { buildSafetyButton, drawToolbarSafety } from './safety-dom';
 import {
   actionsMenuItems,
   applyScopeUI,
@@ -190,7 +191,7 @@ function buildToolbar(): HTMLElement {
   const tools = make('div', { class: 'tb-tools' });
   for (const t of TOOLS)
     tools.append(t ? toolButton(t) : make('span', { class: 'tb-sep', 'aria-hidden': 'true' }));
-  tbar.append(dot, title, chips, tools);
+  tbar.append(dot, title, buildSafetyButton(), chips, tools);
   return tbar;
 }
 
@@ -291,6 +292,7 @@ export function mountToolbar(): ToolbarView {
       byId('toolbar')?.classList.toggle('narrow', on);
       for (const el of document.querySelectorAll<HTMLElement>('#toolbar .tb-label')) el.hidden = on;
     },
+    safetyCode: drawToolbarSafety,
   };
   setBar(v);
   setStage({
@@ -305,6 +307,7 @@ export function mountToolbar(): ToolbarView {
       }
       baseShow();
       v.narrow(window.innerWidth <= 1280);
+      drawToolbarSafety(S.safety);
       updateAudioBtn();
       applyScopeUI();
     },
