@@ -120,6 +120,12 @@ export function finish(state: ChooserState, io: ChooserIo, paths: string[]): voi
   io.answer(paths);
 }
 
+/** The line under the list: how many are picked, or how folders open when a click picks them. */
+export function noteText(state: ChooserState): string {
+  if (state.selected.length) return `${state.selected.length} öğe seçildi`;
+  return state.mode === 'folders' ? 'Klasörü açmak için çift tıklayın' : '';
+}
+
 // ---- Drawing ----
 
 const STYLE = `
@@ -290,7 +296,7 @@ export function showChooser(title: string, mode: ChooserMode, io: ChooserIo): { 
     }
     const info = state.error
       ? el('span', 'ovs-ch-error', state.error)
-      : el('span', 'ovs-ch-note', state.selected.length ? `${state.selected.length} öğe seçildi` : '');
+      : el('span', 'ovs-ch-note', noteText(state));
     const choose = button('Seç', 'ovs-btn ovs-default', () => {
       const paths = chosen(state);
       if (paths) answer(paths);
@@ -311,6 +317,9 @@ export function showChooser(title: string, mode: ChooserMode, io: ChooserIo): { 
     }
   });
   draw();
+  // Keys reach the chooser (Escape cancels) without a click into it first.
+  box.tabIndex = -1;
+  box.focus();
   go('');
   return {
     close() {
