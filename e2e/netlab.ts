@@ -5,6 +5,7 @@
 // lives in namespaces this process made, named after its pid, and is removed by `close`.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -226,7 +227,8 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
     for (const h of Object.values(hosts)) {
       sh('ip', ['netns', 'add', h.ns]);
       made.push(h.ns);
-      sh('ip', ['netns', 'exec', h.ns, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
+      // IPv4 only: no link-local IPv6 candidates beside the lab's addresses.
+      sh('ip', ['netns', 'exec', h.ns, 'sh', '-c', 'echo 1 > /proc/sys/net/ipv6/conf/all/disable_ipv6']);
       sh('ip', ['-n', h.ns, 'link', 'set', 'lo', 'up']);
       sh('ip', [
         '-n',
@@ -274,7 +276,7 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
       }
     }
 
-    const secret = execFileSync('head', ['-c', '24', '/dev/urandom']).toString('base64url');
+    const secret = randomBytes(24).toString('base64url');
     const t = hosts.turn as Host;
     turn = await startTurnRelay({
       listenIp: t.ip,

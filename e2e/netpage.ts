@@ -146,15 +146,35 @@ export const median = (xs: number[]): number => {
   return s.length ? (s[Math.floor((s.length - 1) / 2)] as number) : Number.NaN;
 };
 
-/** A viewer on host a and a sharer on host b, connected, the picture moving. */
-export async function labSession(lab: Lab, sc: Scenario) {
+/** A viewer on host a and a sharer on host b (input recorded), registered and ready. */
+export async function labDevices(lab: Lab, sc: Scenario) {
   const sink = createRecordingInjector();
   const a = await lab.device(sc, 'a', 'a', { init: [keepPeers, watchShown] });
   const b = await lab.device(sc, 'b', 'b', { init: [keepPeers, markDrawn], shell: { input: sink } });
-  await connect(a, b);
-  await firstShownAfter(a.page, 0, 20_000);
-  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
   return { a, b, sink };
+}
+
+/** A asks B, B accepts, and the picture moves on A. */
+export async function startSession(a: Device, b: Device): Promise<void> {
+  const at = await connect(a, b);
+  await firstShownAfter(a.page, at, 20_000);
+  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+}
+
+/** The sharer brings its window back and ends the session; B's next password is shown. */
+export async function endFromSharer(a: Device, b: Device): Promise<void> {
+  b.shell.handles.restore();
+  await b.page.getByRole('button', { name: 'Bağlantıyı sonlandır' }).click();
+  await a.page.locator('#home').waitFor();
+  await b.page.locator('#home').waitFor();
+  await b.page.waitForFunction(() => /\S/.test(document.getElementById('dcPass')?.textContent ?? ''));
+}
+
+/** Both devices, in a session with the picture moving. */
+export async function labSession(lab: Lab, sc: Scenario) {
+  const d = await labDevices(lab, sc);
+  await startSession(d.a, d.b);
+  return d;
 }
 
 /** The viewer's statistics line says this within `ms`. */

@@ -6,7 +6,15 @@ import { readFileSync } from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
 import { scenario } from './harness';
 import { labForFile } from './netlab';
-import { firstShownAfter, glassToGlass, labSession, median, statsSay } from './netpage';
+import {
+  endFromSharer,
+  firstShownAfter,
+  glassToGlass,
+  labDevices,
+  median,
+  startSession,
+  statsSay,
+} from './netpage';
 
 const net = labForFile();
 
@@ -25,8 +33,9 @@ scenario(
   'cut to first new frame, five sessions',
   async (sc) => {
     const times: number[] = [];
+    const { a, b } = await labDevices(net.lab, sc);
     for (let run = 0; run < 5; run++) {
-      const { a, b } = await labSession(net.lab, sc);
+      await startSession(a, b);
       await statsSay(a, 'Doğrudan');
       await wait(1000);
       const cutAt = Date.now();
@@ -36,9 +45,7 @@ scenario(
       } finally {
         net.lab.heal('a');
       }
-      await b.page.getByRole('button', { name: 'Bağlantıyı sonlandır' }).click();
-      await a.page.locator('#home').waitFor();
-      await b.page.locator('#home').waitFor();
+      await endFromSharer(a, b);
     }
     figures.push(`cut to first new frame: ${times.join(', ')} ms; median ${median(times)} ms`);
     expect(times).toHaveLength(5);
@@ -49,16 +56,17 @@ scenario(
 scenario(
   'glass to glass, direct and relayed, and the relay CPU per session by preset',
   async (sc) => {
-    const direct = await labSession(net.lab, sc);
+    const direct = await labDevices(net.lab, sc);
+    await startSession(direct.a, direct.b);
     await statsSay(direct.a, 'Doğrudan');
     await wait(3000);
     const g2gDirect = await glassToGlass(direct.a.page, direct.b.page, 5000);
-    await direct.b.page.getByRole('button', { name: 'Bağlantıyı sonlandır' }).click();
-    await direct.a.page.locator('#home').waitFor();
+    await endFromSharer(direct.a, direct.b);
 
     net.lab.cut('a', ['b']);
     try {
-      const { a, b } = await labSession(net.lab, sc);
+      const { a, b } = direct;
+      await startSession(a, b);
       await statsSay(a, 'Sunucu üzerinden');
       await wait(3000);
       const g2gRelay = await glassToGlass(a.page, b.page, 5000);
