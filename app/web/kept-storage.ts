@@ -70,15 +70,18 @@ export function openKeptStorage(dataDir: string, log: (err: unknown) => void = c
   return {
     items: () => (written ? Object.fromEntries(map) : null),
     set(key, value) {
-      if (key.length > MAX_KEY_CHARS) return false;
       const before = map.get(key);
       if (before === value) return true;
-      if (before === undefined && map.size >= MAX_KEYS) return false;
+      const grown =
+        size() - (before === undefined ? 0 : key.length + before.length) + key.length + value.length;
       if (
-        size() - (before === undefined ? 0 : key.length + before.length) + key.length + value.length >
-        MAX_TOTAL_CHARS
-      )
+        key.length > MAX_KEY_CHARS ||
+        (before === undefined && map.size >= MAX_KEYS) ||
+        grown > MAX_TOTAL_CHARS
+      ) {
+        log(new Error(`EFBIG: the page's stored key ${key.slice(0, 40)} was not kept`));
         return false;
+      }
       map.set(key, value);
       return save();
     },
