@@ -77,9 +77,9 @@ describe.skipIf(FLEET_TOOLS.skip)('a fleet of two server nodes behind a load bal
 
         // A whole session across the two nodes: consent, picture.
         await connect(a, b);
-        await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
-        await b.page.locator('#sessionHead[data-role="sharer"]').waitFor();
-        expect(await b.page.locator('#sessionPeer').textContent()).toBe('Ayşe Teknik');
+        await a.page.locator('#session > #toolbar').waitFor();
+        await b.page.locator('#session > #sharerPanel').waitFor();
+        expect(await b.page.locator('#shPeerLine').textContent()).toContain('Ayşe Teknik');
         await pictureFlows(a.page);
 
         // Node 2 dies. B reconnects through the load balancer, which now sends it to node 1; the
@@ -90,8 +90,8 @@ describe.skipIf(FLEET_TOOLS.skip)('a fleet of two server nodes behind a load bal
           .poll(() => presence(on1, [b.address]), { timeout: 15_000 })
           .toEqual({ [b.address]: true });
         await pictureFlows(a.page);
-        await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
-        await b.page.locator('#sessionHead[data-role="sharer"]').waitFor();
+        await a.page.locator('#session > #toolbar').waitFor();
+        await b.page.locator('#session > #sharerPanel').waitFor();
         // If A heard that B's link was gone, it has also heard that it is back.
         await expect.poll(() => a.page.getByText(NOTE_PEER).count(), { timeout: 10_000 }).toBe(0);
 
@@ -112,7 +112,7 @@ describe.skipIf(FLEET_TOOLS.skip)('a fleet of two server nodes behind a load bal
         });
         // And a new session between the two runs, proving the fleet whole again.
         await connect(a, b);
-        await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
+        await a.page.locator('#session > #toolbar').waitFor();
         await pictureFlows(a.page);
       } finally {
         for (const w of watchers) w.ws.terminate();

@@ -72,24 +72,33 @@ describe('asking for and granting a session', () => {
       await expect.poll(() => accept.isEnabled()).toBe(true);
       await accept.click();
 
-      const scope = bInput ? 'view control clipboard' : 'view clipboard';
-      for (const [d, role] of [
-        [a, 'viewer'],
-        [b, 'sharer'],
-      ] as const) {
-        await d.page.locator(`#sessionHead[data-role="${role}"]`).waitFor();
-        expect(await d.page.locator('#sessionScope').getAttribute('data-scope')).toBe(scope);
+      // The viewer's toolbar sits right above the picture; the sharer has its panel. Both follow
+      // the granted scope, and neither has a second header.
+      await a.page.locator('#session > #toolbar').waitFor();
+      await b.page.locator('#session > #sharerPanel').waitFor();
+      for (const d of [a, b]) {
         expect(await d.page.locator('#home').isHidden()).toBe(true);
+        expect(await d.page.locator('#session > header').count()).toBe(0);
       }
-      expect(await b.page.locator('#sessionPeer').textContent()).toBe('Ayşe Teknik');
+      expect(await a.page.locator('#tbActions').isEnabled()).toBe(bInput);
+      expect(await a.page.locator('#tbFiles').isEnabled()).toBe(false);
+      expect(await a.page.locator('#tbClip').isEnabled()).toBe(true);
+      for (const [key, on] of [
+        ['control', bInput],
+        ['file', false],
+        ['clipboard', true],
+      ] as const) {
+        expect(await b.page.locator(`#perm-${key}`).isChecked()).toBe(on);
+      }
+      expect(await b.page.locator('#shPeerLine').textContent()).toContain('Ayşe Teknik');
       expect(await a.page.evaluate(() => document.body.classList.contains('viewing'))).toBe(true);
       // The sharer's clock runs (a busy machine may skip a second, so any value past the start
       // counts); the viewer shows none.
-      expect(await a.page.locator('#sessionClock').count()).toBe(0);
+      expect(await a.page.locator('#shClock').count()).toBe(0);
       await b.page.waitForFunction(
         () =>
-          /^\d{2}:\d{2}$/.test(document.getElementById('sessionClock')?.textContent ?? '') &&
-          document.getElementById('sessionClock')?.textContent !== '00:00',
+          /^\d{2}:\d{2}$/.test(document.getElementById('shClock')?.textContent ?? '') &&
+          document.getElementById('shClock')?.textContent !== '00:00',
       );
 
       // B's host shows the session to its platform.
@@ -213,7 +222,7 @@ describe('asking for and granting a session', () => {
         await ask(a, c.address, 'herhangi');
         await status(a)
           .getByText(
-            "Cihaz şu anda çevrimdışı. Karşı tarafta Orvela'in açık ve internete bağlı olduğundan emin olun.",
+            "Cihaz şu anda çevrimdışı. Karşı tarafta Orvela'nın açık ve internete bağlı olduğundan emin olun.",
           )
           .waitFor();
 
@@ -234,8 +243,8 @@ describe('asking for and granting a session', () => {
       await unattended(server, b);
 
       await ask(a, b.address, 'kalici-parola-42', { remember: true });
-      await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
-      await b.page.locator('#sessionHead[data-role="sharer"]').waitFor();
+      await a.page.locator('#session > #toolbar').waitFor();
+      await b.page.locator('#session > #sharerPanel').waitFor();
       expect(
         await b.page.evaluate(() => document.getElementById('consentDialog')?.hasAttribute('open')),
       ).toBe(false);
@@ -259,7 +268,7 @@ describe('asking for and granting a session', () => {
       await unattended(server, b);
 
       await ask(a, b.address, 'kalici-parola-42');
-      await a.page.locator('#sessionHead[data-role="viewer"]').waitFor();
+      await a.page.locator('#session > #toolbar').waitFor();
       expect(a.shell.handles.requestClose()).toBe(false);
       await a.page.getByText('Pencereyi kapatırsanız uzak bağlantı sonlandırılır.').waitFor();
       expect(await a.page.locator('#confirmBoxTitle').textContent()).toBe('Bağlantı açık');
@@ -269,7 +278,7 @@ describe('asking for and granting a session', () => {
       a.shell.handles.show();
 
       await ask(a, b.address, 'kalici-parola-42');
-      await b.page.locator('#sessionHead[data-role="sharer"]').waitFor();
+      await b.page.locator('#session > #sharerPanel').waitFor();
       await a.page.reload();
       await status(b).getByText('Bir hata nedeniyle bağlantı sonlandı.', { exact: true }).waitFor();
       await until(() => b.shell.handles.windowState()?.title === 'Orvela', 'title back on B');

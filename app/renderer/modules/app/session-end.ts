@@ -16,6 +16,7 @@ import { reconnectTo, setConnBusy, setConnStatus } from './request/outgoing';
 import { endUsers } from './session/link';
 import { clearQualityDot } from './session/quality';
 import { clearSafetyCode } from './session/safety';
+import { dropOfferChain } from './viewer/answer';
 import { releaseAllInput } from './viewer/input-capture';
 import { resetToolbar } from './viewer/toolbar';
 import { stopStage } from './viewer/viewer';
@@ -170,6 +171,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
       // already closed
     }
   }
+  dropOfferChain();
   leaveFullscreen();
   stopStage();
   detachRemoteVideo();

@@ -11,7 +11,7 @@ import {
   toast,
 } from '../../ui';
 import { tx } from './signal-tx';
-import type { Role, Sid } from './state';
+import type { Sid } from './state';
 
 export type StatusKind = 'plain' | 'err';
 
@@ -38,12 +38,6 @@ export interface ConsentInfo {
   noInput: boolean;
 }
 
-export interface SessionInfo {
-  label: string;
-  role: Role;
-  scope: Scope[];
-}
-
 export interface ConnView {
   /** The connect form's current values. */
   readForm(): { address: string; password: string; remember: boolean };
@@ -60,8 +54,8 @@ export interface ConnView {
   /** Countdown line and bar (fraction of its full width). */
   countdown(text: string, fraction: number): void;
   hideConsent(): void;
-  showSession(info: SessionInfo): void;
-  sessionClock(text: string): void;
+  /** The session area takes the home screen's place. */
+  showSession(): void;
   hideSession(): void;
 }
 
@@ -82,7 +76,6 @@ export function blankView(): ConnView {
     countdown: nothing,
     hideConsent: nothing,
     showSession: nothing,
-    sessionClock: nothing,
     hideSession: nothing,
   };
 }

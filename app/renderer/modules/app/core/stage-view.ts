@@ -55,6 +55,8 @@ export interface StageView {
   muted(): boolean;
   /** The toolbar's "Ekran" button. */
   screenButton(enabled: boolean): void;
+  /** The sharer panel's session clock. */
+  sharerClock(text: string): void;
   showSharer(info: { peer: string; address: string }): void;
   shNotes(lines: ShNoteLine[]): void;
   permToggles(state: PermToggles): void;
@@ -80,6 +82,7 @@ export function blankStage(): StageView {
     title: nothing,
     muted: () => true,
     screenButton: nothing,
+    sharerClock: nothing,
     showSharer: nothing,
     shNotes: nothing,
     permToggles: nothing,

@@ -216,16 +216,40 @@ describe('the session on the page', () => {
     onSignal({ type: 'session-start', session_id: 's-1', data: { granted_scope: ['view', 'file'] } });
   }
 
-  it('shows the peer, the role and the scope instead of the home screen; the viewer keeps no clock', async () => {
+  it('the viewer gets the toolbar right above the stage and no second header or clock', async () => {
+    // Fault: a header above the stage repeated the peer, the role, the permission chips and a clock.
     await viewing();
     expect($('home').hidden).toBe(true);
     expect($('session').hidden).toBe(false);
-    expect($('sessionPeer').textContent).toBe('987 654 321');
-    expect($('sessionRole').textContent).toBe('Uzak ekranı görüntülüyorsunuz');
-    expect($('sessionScope').dataset.scope).toBe('view file');
+    expect([...$('session').children].map((c) => c.id)).toEqual(['toolbar', 'tbHandle', 'viewer']);
+    expect($('tbPeer').textContent).toBe('987 654 321');
     expect(document.body.classList.contains('viewing')).toBe(true);
     vi.advanceTimersByTime(61_000);
-    expect(document.getElementById('sessionClock')).toBeNull();
+    expect($('session').querySelector('[role="timer"]')).toBeNull();
+  });
+
+  it('the sharer gets only its panel, whose clock runs', async () => {
+    await started();
+    S.phase = 'incoming';
+    S.pending = {
+      sid: 's-in',
+      name: 'Şule',
+      fromId: '555666777',
+      fromHost: 'OFIS-PC',
+      scope: ['view'],
+      auto: false,
+      approved: true,
+      grant: ['view'],
+      approveMsgId: null,
+      countTimer: null,
+      armTimer: null,
+      startTimer: null,
+    };
+    onSignal({ type: 'session-start', session_id: 's-in', data: { granted_scope: ['view'] } });
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect([...$('session').children].map((c) => c.id)).toEqual(['sharerPanel']);
+    expect($('shPeerLine').textContent).toBe('Şule bu cihaza bağlı (555 666 777)');
+    expect($('shClock').textContent).toBe('00:02');
   });
 
   it('closing the window asks first; on confirmation it ends and hides', async () => {

@@ -5,13 +5,13 @@ import {
   type ConsentInfo,
   resetFx,
   resetView,
-  type SessionInfo,
   type StatusAction,
   type StatusKind,
   setFx,
   setView,
 } from '../core/conn-view';
 import { type FetchInit, resetEnv, setEnv } from '../core/env';
+import { resetStage, setStage } from '../core/stage-view';
 import { getRecent, KEY_RECENT } from '../device/recent';
 import { connectSignaling } from '../device/signal';
 import { endSession, endText, onUnload } from '../session-end';
@@ -34,7 +34,7 @@ interface Drawn {
   consentOpen: boolean;
   accept: boolean;
   count: [string, number][];
-  session: SessionInfo | null;
+  session: boolean;
   clock: string[];
 }
 
@@ -49,7 +49,7 @@ function drawn(): Drawn {
     consentOpen: false,
     accept: true,
     count: [],
-    session: null,
+    session: false,
     clock: [],
   };
   setView({
@@ -86,16 +86,14 @@ function drawn(): Drawn {
     hideConsent: () => {
       d.consentOpen = false;
     },
-    showSession: (info) => {
-      d.session = info;
-    },
-    sessionClock: (text) => {
-      d.clock.push(text);
+    showSession: () => {
+      d.session = true;
     },
     hideSession: () => {
-      d.session = null;
+      d.session = false;
     },
   });
+  setStage({ sharerClock: (text) => d.clock.push(text) });
   return d;
 }
 
@@ -136,6 +134,7 @@ afterEach(() => {
   resetEnv();
   resetFx();
   resetView();
+  resetStage();
 });
 
 const connectOk = (auth = 'temporary', sid: unknown = 's-1') => ({
@@ -663,7 +662,7 @@ describe('session start', () => {
       ice: [{ urls: 'stun:x' }],
     });
     expect(sessionStates().at(-1)).toEqual({ active: true, viewer: false, peer: 'ayşe', sid: 's-in' });
-    expect(d.session).toEqual({ label: 'ayşe', role: 'sharer', scope: ['view', 'file'] });
+    expect(d.session).toBe(true);
     // The start timer is gone with the request.
     vi.advanceTimersByTime(20_000);
     expect(toasts).toEqual([]);
@@ -718,7 +717,7 @@ describe('session end', () => {
       ['overlayHide'],
     ]);
     expect(S).toMatchObject({ phase: 'idle', sid: null, role: null, scope: [], peer: { id: '' } });
-    expect(d.session).toBeNull();
+    expect(d.session).toBe(false);
     expect(d.status).toMatchObject({ message: 'Bağlantı sonlandırıldı.', kind: 'plain' });
     expect(d.status.action?.label).toBe('Yeniden bağlan');
     await vi.advanceTimersByTimeAsync(0);

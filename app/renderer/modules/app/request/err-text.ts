@@ -8,7 +8,7 @@ const ERR_TEXT: Record<string, string> = {
   self_connect: 'Kendi cihazınıza bağlanamazsınız.',
   invalid_target: 'Kendi cihazınıza bağlanamazsınız.',
   target_offline:
-    "Cihaz şu anda çevrimdışı. Karşı tarafta Orvela'in açık ve internete bağlı olduğundan emin olun.",
+    "Cihaz şu anda çevrimdışı. Karşı tarafta Orvela'nın açık ve internete bağlı olduğundan emin olun.",
   busy: 'Karşı taraf şu anda başka bir bağlantıda.',
   user_denied: 'Karşı taraf bağlantı isteğini reddetti.',
   request_timeout: 'Karşı taraf 30 saniye içinde yanıt vermedi.',

@@ -67,7 +67,7 @@ describe('hello', () => {
     expect(S.peer.host).toBe('H'.repeat(80));
     // The shown version is the cut one.
     expect(toasts.map((t) => t.message)).toEqual([
-      "Orvela'inizin daha yeni bir sürümü var (9.9.9-abcdefghijklmn). Güncelleme otomatik indirilecek.",
+      "Orvela'nızın daha yeni bir sürümü var (9.9.9-abcdefghijklmn). Güncelleme otomatik indirilecek.",
     ]);
     onCtl({ t: 'hello', ver: '2.0', app: 'mobile', host: 'other', caps: 'mv' });
     expect(S.peer.host).toBe('H'.repeat(80));

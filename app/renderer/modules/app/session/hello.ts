@@ -14,7 +14,7 @@ export const HELLO_WAIT_MS = 7000;
 export const NOTICE_MAX = 400;
 
 export const TEXT_OLD_PEER =
-  "Karşı taraf Orvela'in eski bir sürümünü kullanıyor olabilir. Sorun yaşarsanız iki tarafı da güncelleyin.";
+  "Karşı taraf Orvela'nın eski bir sürümünü kullanıyor olabilir. Sorun yaşarsanız iki tarafı da güncelleyin.";
 
 export const PERM_NAME: Record<Exclude<Scope, 'view'>, string> = {
   control: 'Fare ve klavye kontrolü',
@@ -104,6 +104,6 @@ export function checkVersion(version: string): void {
     return;
   }
   if (cmpVer(S.cfg?.version ?? '', version) < 0) {
-    fx.toast(`Orvela'inizin daha yeni bir sürümü var (${version}). Güncelleme otomatik indirilecek.`, 'info');
+    fx.toast(`Orvela'nızın daha yeni bir sürümü var (${version}). Güncelleme otomatik indirilecek.`, 'info');
   }
 }

@@ -6,6 +6,7 @@ import '../wiring';
 import { S } from '../core/state';
 import { type FakeSocket, fakeSocket, registered, type World, world } from '../core/testing';
 import type { FakePeer } from '../core/testing-rtc';
+import { endSession } from '../session-end';
 import { startSharer } from '../sharer/sharer';
 import { onOffer } from '../viewer/answer';
 import { FAIL_MS, iceRestart, onAnswer, onCandidate, rearmFailTimer } from './peer';
@@ -238,6 +239,32 @@ describe('answers and candidates', () => {
       'setLocalDescription',
     ]);
     expect(ws.of('answer')).toHaveLength(3);
+  });
+
+  it('viewer: an answer left pending by a connection closed at session end does not hold up the next session', async () => {
+    // Fault: one offer chain for the page, so an answer that never settled blocked every later offer.
+    session('viewer');
+    const make = w.rtc.createPeer.bind(w.rtc);
+    w.rtc.createPeer = (c) => {
+      const p = make(c);
+      // What Chromium does with a connection closed in the middle of the operation.
+      p.setRemoteDescription = () => new Promise<void>(() => undefined);
+      return p;
+    };
+    void onOffer(offerMsg);
+    await vi.advanceTimersByTimeAsync(0);
+    endSession('user_ended');
+    w.rtc.createPeer = make;
+    session('viewer');
+    S.sid = 's-2';
+    S.sessGen = 2;
+    let answered = false;
+    void onOffer(offerMsg).then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(true);
+    expect(ws.of('answer')).toEqual([expect.objectContaining({ session_id: 's-2' })]);
   });
 
   it('viewer: a failure while answering ends the session with its message or "WebRTC hatası"', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetView, setView } from '../core/conn-view';
+import { resetView } from '../core/conn-view';
 import { resetEnv } from '../core/env';
+import { resetStage, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { fakeSocket, registered, world } from '../core/testing';
 import { type DotState, resetBar, setBar } from '../core/toolbar-view';
@@ -188,6 +189,7 @@ afterEach(() => {
   vi.useRealTimers();
   resetBar();
   resetView();
+  resetStage();
   resetEnv();
 });
 
@@ -550,7 +552,7 @@ describe('the quality dot', () => {
 describe('the session clock', () => {
   it('counts the seconds since the start in minutes and seconds, hours in front', () => {
     const shown: string[] = [];
-    setView({ sessionClock: (t) => shown.push(t) });
+    setStage({ sharerClock: (t) => shown.push(t) });
     S.phase = 'active';
     S.startedAt = Date.now() - 3_725_000;
     S.role = 'sharer';

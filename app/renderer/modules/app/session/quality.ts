@@ -3,8 +3,8 @@
 // statistics line and quality dot, and the sharer's session clock.
 import { drop } from '../../../../common/drop';
 import { fmtClock, fmtRate } from '../../ui';
-import { view } from '../core/conn-view';
 import { tx } from '../core/signal-tx';
+import { stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { bar, type DotLevel, type DotState } from '../core/toolbar-view';
 import { ctlSend } from './ctl';
@@ -442,5 +442,5 @@ export function clearQualityDot(): void {
 /** The sharer's session clock, every second while a session is active; the viewer shows none. */
 export function tickTimer(): void {
   if (S.phase !== 'active' || S.role !== 'sharer') return;
-  view.sessionClock(fmtClock(Math.max(0, Math.floor((Date.now() - S.startedAt) / 1000))));
+  stage.sharerClock(fmtClock(Math.max(0, Math.floor((Date.now() - S.startedAt) / 1000))));
 }

@@ -125,7 +125,7 @@ export function beginCommon(data: Record<string, unknown>, fallback?: readonly S
   pushSessionState();
 
   if (typeof document !== 'undefined') document.body.classList.toggle('viewing', S.role === 'viewer');
-  view.showSession({ label: peerLabel(), role: S.role ?? 'viewer', scope: [...S.scope] });
+  view.showSession();
 
   if (S.timerInt) clearInterval(S.timerInt);
   S.timerInt = setInterval(tickTimer, CLOCK_MS);

@@ -19,7 +19,16 @@ export const VIEWER_PEER: PeerEvents = {
   disrupted: releaseAllInput,
 };
 
-let offerChain: Promise<void> = Promise.resolve();
+/**
+ * The offers of one session, answered in turn. A closed connection can leave an operation
+ * pending for ever, so a chain never outlives its session: the next one starts a fresh chain.
+ */
+let chain: { gen: number; tail: Promise<void> } | null = null;
+
+/** Session end: a pending answer of the old connection is let go. */
+export function dropOfferChain(): void {
+  chain = null;
+}
 
 /**
  * Viewer: an offer of the sharer (the first one or a restart). Offers are answered one after the
@@ -32,8 +41,10 @@ export function onOffer(data: Record<string, unknown>): Promise<void> {
   if (!desc) return Promise.resolve();
   if (S.discAt) rearmFailTimer();
   const gen = S.sessGen;
-  const run = offerChain.then(() => answerOffer(desc, gen));
-  offerChain = run.catch(() => undefined);
+  if (!chain || chain.gen !== gen) chain = { gen, tail: Promise.resolve() };
+  const mine = chain;
+  const run = mine.tail.then(() => answerOffer(desc, gen));
+  mine.tail = run.catch(() => undefined);
   return run;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetView, view } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { resetStage, stage } from '../core/stage-view';
@@ -21,7 +21,7 @@ beforeEach(() => {
   S.phase = 'active';
   S.role = 'viewer';
   S.scope = ['view', 'file'];
-  view.showSession({ label: 'EV-PC', role: 'viewer', scope: ['view', 'file'] });
+  view.showSession();
   stage.showViewer();
 });
 
@@ -32,6 +32,25 @@ afterEach(() => {
 });
 
 describe('viewer stage drawing', () => {
+  it('the recent preview is a 360 px wide JPEG at quality 0.6', () => {
+    // Fault: the preview was encoded at quality 0.64.
+    const video = document.getElementById('remoteVideo') as HTMLVideoElement;
+    Object.defineProperty(video, 'videoWidth', { value: 1280, configurable: true });
+    Object.defineProperty(video, 'videoHeight', { value: 720, configurable: true });
+    const drawn: number[][] = [];
+    const context = { drawImage: (_el: unknown, ...box: number[]) => drawn.push(box) };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    const encode = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toDataURL')
+      .mockReturnValue('data:image/jpeg;base64,x');
+    expect(stage.snapshot()).toBe('data:image/jpeg;base64,x');
+    expect(encode).toHaveBeenCalledWith('image/jpeg', 0.6);
+    expect(drawn).toEqual([[0, 0, 360, 203]]);
+    vi.restoreAllMocks();
+  });
+
   it('an opaque message before the picture, a translucent one over it, with a working button', () => {
     stageMsg('Uzak ekran bağlanıyor…', true);
     expect($('stageMsg').hidden).toBe(false);
@@ -74,6 +93,10 @@ describe('viewer stage drawing', () => {
   });
 
   it('the display button waits for a list of two displays', () => {
+    const button = document.createElement('button');
+    button.id = 'tbScreen';
+    $('session').append(button);
+    stage.screenButton(false);
     expect(($('tbScreen') as HTMLButtonElement).disabled).toBe(true);
     stage.screenButton(true);
     expect(($('tbScreen') as HTMLButtonElement).disabled).toBe(false);
@@ -91,7 +114,7 @@ describe('sharer panel drawing', () => {
     stage.permToggles({ control: { on: false, enabled: false }, file: true, clipboard: false });
     expect(($('perm-control') as HTMLInputElement).disabled).toBe(true);
     expect(($('perm-file') as HTMLInputElement).checked).toBe(true);
-    view.sessionClock('01:05');
+    stage.sharerClock('01:05');
     expect($('shClock').textContent).toBe('01:05');
   });
 });

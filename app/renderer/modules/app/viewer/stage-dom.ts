@@ -1,15 +1,14 @@
-// The drawing of the viewer stage and the sharer panel inside `#session`, below the session
-// header. Logic lives in viewer.ts and sharer.ts; this only draws and forwards the page's events.
-import { closeMenu, popMenu } from '../../ui';
+// The drawing of the viewer stage (below the toolbar) and the sharer panel inside `#session`.
+// Logic lives in viewer.ts and sharer.ts; this only draws and forwards the page's events.
+import { closeMenu } from '../../ui';
 import { actions } from '../core/actions';
-import { setView, view } from '../core/conn-view';
 import { make } from '../core/dom';
 import { requestEnd } from '../core/ending';
 import { type StageView, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { setScope } from '../sharer/sharer';
 import { buildSharerSafety, drawSharerSafety } from './safety-dom';
-import { dropFiles, onPicture, onPictureResize, requestDisplay, sizeActual } from './viewer';
+import { dropFiles, onPicture, onPictureResize, sizeActual } from './viewer';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -77,20 +76,6 @@ function suppressWindowDrops(): void {
   const stop = (e: Event) => e.preventDefault();
   window.addEventListener('dragover', stop);
   window.addEventListener('drop', stop);
-}
-
-function screenMenu(anchor: HTMLElement): void {
-  const items = S.displays.flatMap((d) => {
-    if (typeof d !== 'object' || d === null) return [];
-    const r = d as { id?: unknown; label?: unknown; index?: unknown; width?: unknown; height?: unknown };
-    const id = String(r.id);
-    const size =
-      typeof r.width === 'number' && typeof r.height === 'number' ? ` (${r.width}×${r.height})` : '';
-    const label =
-      (typeof r.label === 'string' && r.label ? r.label : `Ekran ${String(r.index ?? '')}`) + size;
-    return [{ label, checked: id === S.activeDisplay, fn: () => requestDisplay(id) }];
-  });
-  popMenu(anchor, items, { dark: true });
 }
 
 /** Watches the device pixel ratio: re-armed with the new ratio after each change. */
@@ -163,14 +148,6 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
 export function mountStage(): StageView {
   suppressWindowDrops();
   watchRatio();
-  const baseClock = view.sessionClock;
-  setView({
-    sessionClock: (text) => {
-      baseClock(text);
-      const c = byId('shClock');
-      if (c) c.textContent = text;
-    },
-  });
   const v: StageView = {
     showViewer: () => {
       byId('sharerPanel')?.remove();
@@ -180,13 +157,6 @@ export function mountStage(): StageView {
       if (!box) return;
       byId('viewer')?.remove();
       box.append(buildStage());
-      const head = byId('sessionHead');
-      if (head && !byId('tbScreen')) {
-        const btn = make('button', { type: 'button', id: 'tbScreen', class: 'tb-btn' }, 'Ekran');
-        btn.disabled = true;
-        btn.addEventListener('click', () => screenMenu(btn));
-        head.append(btn);
-      }
     },
     stageMsg: (m) => {
       const el = byId('stageMsg');
@@ -249,7 +219,7 @@ export function mountStage(): StageView {
       const ctx = c.getContext('2d');
       if (!ctx) return null;
       ctx.drawImage(el, 0, 0, w, h);
-      return c.toDataURL('image/jpeg', 0.64);
+      return c.toDataURL('image/jpeg', 0.6);
     },
     dropHint: (title, text) => {
       const t = byId('dropHintTitle');
@@ -261,11 +231,13 @@ export function mountStage(): StageView {
       const el = byId('dropHint');
       if (el) el.hidden = !on;
     },
-    title: (label) => {
-      const el = byId('sessionPeer');
-      if (el) el.textContent = label;
-    },
+    // The toolbar shows the peer's name.
+    title: () => undefined,
     muted: () => video()?.muted ?? true,
+    sharerClock: (text) => {
+      const c = byId('shClock');
+      if (c) c.textContent = text;
+    },
     screenButton: (enabled) => {
       const btn = byId('tbScreen');
       if (btn instanceof HTMLButtonElement) btn.disabled = !enabled;

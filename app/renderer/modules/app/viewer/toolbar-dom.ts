@@ -243,7 +243,6 @@ export function mountToolbar(): ToolbarView {
         if (st.hint) chip.setAttribute('title', st.tip);
         else chip.removeAttribute('title');
       }
-      if (st.level === 'none') v.statsLine('Bağlanıyor…');
     },
     tools: (st) => {
       const chip = byId('chipViewOnly');
@@ -301,9 +300,7 @@ export function mountToolbar(): ToolbarView {
       byId('tbHandle')?.remove();
       const box = byId('session');
       if (box) {
-        const head = byId('sessionHead');
-        if (head) head.after(buildToolbar(), buildHandle());
-        else box.prepend(buildToolbar(), buildHandle());
+        box.prepend(buildToolbar(), buildHandle());
       }
       baseShow();
       v.narrow(window.innerWidth <= 1280);

@@ -10,7 +10,8 @@ import { plugActions, resetActions } from '../core/actions';
 import { resetStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { type FakeBridge, fakeSocket, registered, world } from '../core/testing';
-import { resetBar, setBar } from '../core/toolbar-view';
+import { bar, resetBar, setBar } from '../core/toolbar-view';
+import { renderQualityDot } from '../session/quality';
 import { mountSessionView } from '../session/session-view';
 import { mountStage } from './stage-dom';
 import {
@@ -59,7 +60,7 @@ function viewing(scope: string[]): void {
   sock.readyState = 1;
   S.ws = sock as never;
   ctlChannel();
-  view.showSession({ label: 'EV-PC', role: 'viewer', scope: [...S.scope] });
+  view.showSession();
   startViewer();
 }
 
@@ -138,6 +139,16 @@ describe('the toolbar', () => {
     expect($('tbPeer').textContent).toBe('EV-PC');
     expect($('tbStats').textContent).toBe('Bağlanıyor…');
     expect(btn('tbScreen').disabled).toBe(true);
+  });
+
+  it('a neutral quality dot leaves the statistics line as it is', () => {
+    // Fault: every neutral dot wrote "Bağlanıyor…" over the statistics of the first frames.
+    viewing(['view']);
+    S.qs = { prev: null, samples: [] };
+    bar.statsLine('1920×1080 · 30 fps');
+    renderQualityDot(null);
+    expect($('qDot').dataset.level).toBe('none');
+    expect($('tbStats').textContent).toBe('1920×1080 · 30 fps');
   });
 
   it.each([
