@@ -78,7 +78,7 @@ describe('asking for and granting a session', () => {
       await b.page.locator('#session > #sharerPanel').waitFor();
       for (const d of [a, b]) {
         expect(await d.page.locator('#home').isHidden()).toBe(true);
-        expect(await d.page.locator('#session > header').count()).toBe(0);
+        expect(await d.page.locator('#session > header:not(#toolbar)').count()).toBe(0);
       }
       expect(await a.page.locator('#tbActions').isEnabled()).toBe(bInput);
       expect(await a.page.locator('#tbFiles').isEnabled()).toBe(false);

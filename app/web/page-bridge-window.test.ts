@@ -21,6 +21,7 @@ const windowState = (over: Record<string, unknown>) => ({
 });
 
 beforeAll(async () => {
+  document.body.innerHTML = '<div id="captionArea"></div>';
   await loadBridge({ page: 'main' });
   socket().onopen?.();
 });
@@ -42,5 +43,15 @@ describe('page bridge on the main page', () => {
     feed({ k: 'ctl', op: 'state', v: windowState({ focused: false, title: 'Orvela – Ayşe' }) });
     expect(controls('blur') - blurs).toBe(1);
     focus.mockRestore();
+  });
+
+  it('labels the caption’s middle button as filling the screen, not as full screen', () => {
+    // Fault: the caption's maximise button was labelled "Tam ekran", the toolbar's full screen.
+    const max = document.querySelector('.ovs-max') as HTMLButtonElement;
+    feed({ k: 'ctl', op: 'state', v: windowState({}) });
+    expect([max.title, max.getAttribute('aria-label')]).toEqual(['Ekranı kapla', 'Ekranı kapla']);
+    feed({ k: 'ctl', op: 'state', v: windowState({ fullScreen: true }) });
+    expect(max.getAttribute('aria-label')).toBe('Önceki boyut');
+    feed({ k: 'ctl', op: 'state', v: windowState({}) });
   });
 });

@@ -318,6 +318,11 @@ function reportPageState(): void {
   link.control(document.hasFocus() ? 'focus' : 'blur');
 }
 
+/** The caption's middle button fills the screen with the window, or gives it its size back. */
+function maximizeLabel(filled: boolean): string {
+  return filled ? 'Önceki boyut' : 'Ekranı kapla';
+}
+
 function drawCaption(): void {
   const area = document.getElementById('captionArea');
   if (!area || area.querySelector('.ovs-caption')) return;
@@ -335,7 +340,7 @@ function drawCaption(): void {
     });
     return b;
   };
-  maximize = button('ovs-max', 'Tam ekran', 'max', 'maximize');
+  maximize = button('ovs-max', maximizeLabel(false), 'max', 'maximize');
   strip.append(
     button('ovs-min', 'Simge durumuna küçült', 'min', 'minimize'),
     maximize,
@@ -436,7 +441,7 @@ function applyState(next: WindowState): void {
   root.style.setProperty('--ovs-cap-fg', next.caption.symbolColor);
   root.style.setProperty('--ovs-cap-h', `${next.caption.height}px`);
   if (maximize) {
-    const label = next.fullScreen ? 'Tam ekrandan çık' : 'Tam ekran';
+    const label = maximizeLabel(next.fullScreen);
     maximize.title = label;
     maximize.setAttribute('aria-label', label);
     maximize.replaceChildren(icon(next.fullScreen ? 'restore' : 'max'));

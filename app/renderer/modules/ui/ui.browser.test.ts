@@ -226,10 +226,14 @@ describe.skipIf(browserTool.skip)('UI kit in Chromium', () => {
     expect(await page.evaluate(() => window.picked)).toEqual(['aç']);
     expect(await page.locator('.toast').count()).toBe(1);
 
+    // Full screen: still under the toolbar, at the top only while the toolbar is hidden.
     await page.evaluate(() => document.body.classList.add('fullscreen', 'chat-open'));
     b = (await card.boundingBox())!;
-    expect(Math.round(b.y)).toBe(8);
+    expect(Math.round(b.y)).toBe(52 + 8);
     expect(Math.round(b.x + b.width)).toBe(1000 - 340 - 16);
+    await page.evaluate(() => document.body.classList.add('bar-hidden'));
+    b = (await card.boundingBox())!;
+    expect(Math.round(b.y)).toBe(8);
   });
 
   it('plays both sounds without errors on a real audio context', async () => {

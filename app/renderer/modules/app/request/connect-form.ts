@@ -103,6 +103,8 @@ export function mountConnectForm(actions: FormActions): FormView | null {
     statusBtn.hidden = !action;
     statusBtn.textContent = action ? action.label : '';
     status.hidden = !message;
+    // On a short window the line may fall below the fold of the home column: brought into view.
+    if (message && typeof status.scrollIntoView === 'function') status.scrollIntoView({ block: 'nearest' });
   };
 
   addr.addEventListener('input', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plugActions, resetActions } from '../core/actions';
 import { resetView, view } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { resetStage, stage } from '../core/stage-view';
@@ -116,5 +117,18 @@ describe('sharer panel drawing', () => {
     expect(($('perm-file') as HTMLInputElement).checked).toBe(true);
     stage.sharerClock('01:05');
     expect($('shClock').textContent).toBe('01:05');
+  });
+
+  it('its "Sohbet" and end buttons are the kit\'s buttons, the end one in the danger look', () => {
+    // Fault: both were unstyled browser buttons.
+    const toggleChat = vi.fn();
+    plugActions({ toggleChat });
+    S.role = 'sharer';
+    stage.showSharer({ peer: 'Ayşe', address: '' });
+    expect($('shChat').className).toBe('ui-btn');
+    expect($('shEnd').className).toBe('ui-btn danger');
+    ($('shChat') as HTMLButtonElement).click();
+    expect(toggleChat).toHaveBeenCalledOnce();
+    resetActions();
   });
 });

@@ -135,10 +135,10 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
     box?.addEventListener('change', () => setScope(key, box.checked));
   }
   const buttons = make('div', { class: 'sh-buttons' });
-  const chat = make('button', { type: 'button', id: 'shChat', class: 'btn' }, 'Sohbet');
+  const chat = make('button', { type: 'button', id: 'shChat', class: 'ui-btn' }, 'Sohbet');
   chat.append(make('span', { id: 'shUnread', class: 'badge', hidden: '' }));
   chat.addEventListener('click', () => actions.toggleChat(true));
-  const end = make('button', { type: 'button', id: 'shEnd', class: 'btn danger' }, 'Bağlantıyı sonlandır');
+  const end = make('button', { type: 'button', id: 'shEnd', class: 'ui-btn danger' }, 'Bağlantıyı sonlandır');
   end.addEventListener('click', () => requestEnd('user_ended'));
   buttons.append(chat, end);
   panel.append(head, notes, buildSharerSafety(), perms, buttons);
@@ -173,7 +173,7 @@ export function mountStage(): StageView {
       box.append(make('span', { id: 'stageMsgText' }, m.text));
       if (m.action) {
         const { label, fn } = m.action;
-        const btn = make('button', { type: 'button', class: 'btn' }, label);
+        const btn = make('button', { type: 'button', class: 'ui-btn primary' }, label);
         btn.addEventListener('click', () => fn());
         box.append(btn);
       }

@@ -167,6 +167,20 @@ function toolButton(t: Tool): HTMLButtonElement {
   return btn;
 }
 
+let barSize: ResizeObserver | null = null;
+
+/** Toasts open below the toolbar: its real height (one row or wrapped) goes into `--vbar-h`. */
+function publishHeight(tbar: HTMLElement): void {
+  const set = () => {
+    if (tbar.isConnected && tbar.offsetHeight > 0)
+      document.documentElement.style.setProperty('--vbar-h', `${tbar.offsetHeight}px`);
+  };
+  barSize?.disconnect();
+  barSize = typeof ResizeObserver === 'function' ? new ResizeObserver(set) : null;
+  barSize?.observe(tbar);
+  set();
+}
+
 function buildToolbar(): HTMLElement {
   const tbar = make('header', { id: 'toolbar', class: 'toolbar' });
   const dot = make('span', { id: 'qDot', class: 'q-dot', 'data-level': 'none' });
@@ -269,6 +283,7 @@ export function mountToolbar(): ToolbarView {
       if (t) t.hidden = hidden;
       const h = byId('tbHandle');
       if (h) h.hidden = !hidden;
+      document.body.classList.toggle('bar-hidden', hidden);
     },
     audio: (st) => {
       const b = button('tbSound');
@@ -300,7 +315,9 @@ export function mountToolbar(): ToolbarView {
       byId('tbHandle')?.remove();
       const box = byId('session');
       if (box) {
-        box.prepend(buildToolbar(), buildHandle());
+        const tbar = buildToolbar();
+        box.prepend(tbar, buildHandle());
+        publishHeight(tbar);
       }
       baseShow();
       v.narrow(window.innerWidth <= 1280);

@@ -1,0 +1,108 @@
+// At the window's default size (1040×700) what a new user must see is really there: the status
+// line under the connect form, "Bitir" at the toolbar's right end while toasts come and go (also
+// in full screen), the toolbar's show-again handle below the title strip, and the sharer panel's
+// buttons. "Visible" means inside the window and the top element at its centre.
+
+import type { Locator } from 'playwright-core';
+import { afterAll, expect } from 'vitest';
+import { ask, connect, device, withServer } from './devices';
+import { closeBrowser, scenario } from './harness';
+
+afterAll(closeBrowser);
+
+const SIZE = { width: 1040, height: 700 };
+const PERM_TOAST = 'Karşı taraf şu izni';
+
+/** The element's box lies inside the window and nothing else is drawn over its centre. */
+async function uncovered(target: Locator, what: string, hit = true): Promise<void> {
+  const box = await target.boundingBox();
+  expect(box, what).not.toBeNull();
+  if (!box) return;
+  expect(box.x >= 0 && box.y >= 0, `${what} starts inside the window`).toBe(true);
+  expect(box.x + box.width <= SIZE.width && box.y + box.height <= SIZE.height, `${what} ends inside`).toBe(
+    true,
+  );
+  // A toast lets the mouse through to the picture outside its buttons: only its box counts.
+  if (!hit) return;
+  const top = await target.evaluate(
+    (el, [x, y]) => {
+      const hit = document.elementFromPoint(x as number, y as number);
+      return hit === el || el.contains(hit) ? 'self' : hit?.id || hit?.className || hit?.tagName || 'nothing';
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(top, `${what} is the top element at its centre`).toBe('self');
+}
+
+/** Two boxes do not overlap. */
+async function apart(a: Locator, b: Locator): Promise<boolean> {
+  const x = await a.boundingBox();
+  const y = await b.boundingBox();
+  if (!x || !y) return true;
+  return x.x + x.width <= y.x || y.x + y.width <= x.x || x.y + x.height <= y.y || y.y + y.height <= x.y;
+}
+
+scenario(
+  'at 1040×700 the status line, toasts, "Bitir" and the sharer panel are visible and uncovered',
+  async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b');
+      for (const d of [a, b]) await d.page.setViewportSize(SIZE);
+
+      // A wrong password: the status line under the form, above the footer.
+      await ask(a, b.address, 'yanlis-parola');
+      const status = a.page.locator('#cfStatusText');
+      await status.getByText('Parola hatalı', { exact: false }).waitFor();
+      await uncovered(status, 'status line');
+      const footer = await a.page.locator('#statusbar').boundingBox();
+      const line = await status.boundingBox();
+      if (footer && line) expect(line.y + line.height).toBeLessThanOrEqual(footer.y);
+
+      await connect(a, b);
+      await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
+      const end = a.page.locator('#tbEnd');
+      const bar = a.page.locator('#toolbar');
+      // The user brings B's minimised window back to work its switches.
+      b.shell.handles.restore();
+      await b.page.locator('#orvelaCover').waitFor({ state: 'hidden' });
+
+      // A toast while the toolbar shows, in the window and in full screen.
+      for (const full of [false, true]) {
+        if (full) {
+          await a.page.locator('#tbFull').click();
+          await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
+        }
+        // B switches a permission: A hears of it in a toast.
+        const seen = await a.page.locator('.toast', { hasText: PERM_TOAST }).count();
+        await b.page.locator('#perm-clipboard').click();
+        const card = a.page.locator('.toast', { hasText: PERM_TOAST }).nth(seen);
+        await card.waitFor();
+        await uncovered(end, `"Bitir"${full ? ' in full screen' : ''}`);
+        expect(
+          await apart(card, bar),
+          `the toast keeps off the toolbar${full ? ' in full screen' : ''}`,
+        ).toBe(true);
+        await uncovered(card, `the toast${full ? ' in full screen' : ''}`, false);
+      }
+      await a.page.locator('#tbFull').click();
+      await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
+
+      // The hidden toolbar's handle hangs below the title strip, not in it.
+      await a.page.locator('#tbHide').click();
+      const handle = a.page.locator('#tbHandle');
+      await handle.waitFor();
+      expect(await apart(handle, a.page.locator('#titlebar'))).toBe(true);
+      await uncovered(handle, 'the show-again handle');
+      await handle.click();
+      await bar.waitFor();
+
+      // The sharer's panel: its two buttons are drawn and reachable.
+      for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), id);
+      expect(await b.page.locator('#shEnd').evaluate((el) => getComputedStyle(el).color)).toBe(
+        'rgb(255, 255, 255)',
+      );
+    });
+  },
+  120_000,
+);
