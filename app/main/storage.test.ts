@@ -238,6 +238,15 @@ describe('receive batches on the file system', () => {
     expect(await s.storage.begin({ id: 'u', mode: 'fm-upload', dest: file })).toMatchObject({ ok: false });
     expect(await s.storage.begin({ id: 'u', mode: 'send' })).toMatchObject({ ok: true, id: 'u' });
     expect(await s.storage.begin({ id: '../../x y', mode: 'send' })).toMatchObject({ ok: true, id: 'xy' });
+    // An id in use, or a staging folder left by an earlier run, gives the batch another id.
+    expect(await s.storage.begin({ id: 'xy', mode: 'send' })).toMatchObject({ ok: true, id: 'xy-2' });
+    await mkdir(path.join(s.staging, 'eski'), { recursive: true });
+    await writeFile(path.join(s.staging, 'eski', 'önceki.png'), 'x');
+    expect(await s.storage.begin({ id: 'eski', mode: 'clip' })).toMatchObject({
+      ok: true,
+      id: 'eski-2',
+      root: path.join(s.staging, 'eski-2'),
+    });
     expect(await s.storage.begin({ mode: 'send' })).toMatchObject({
       ok: true,
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),

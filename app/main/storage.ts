@@ -101,6 +101,8 @@ export function createStorage(deps: StorageDeps) {
   const handles = new Map<string, WriteHandle>();
   /** Top-level paths held by open batches: two batches into one folder never pick the same name. */
   const liveTops = new Map<string, Batch>();
+  /** Ids given to begins that have not registered their batch yet. */
+  const reserved = new Set<string>();
   /** Begins still creating their folder: an abort meanwhile undoes them. */
   const beginning = new Map<string, { aborted: boolean }>();
 
@@ -323,14 +325,21 @@ export function createStorage(deps: StorageDeps) {
 
   async function begin(spec: unknown) {
     const r = spec && typeof spec === 'object' ? (spec as Record<string, unknown>) : {};
-    const id = batchId(r.id);
+    const requested = batchId(r.id);
     const mode = typeof r.mode === 'string' ? r.mode : '';
     const gated = !deps.viewer();
     if (deps.fileGateClosed()) return { ok: false as const, error: FILE_REFUSED };
     if (mode === 'clip' && deps.clipGateClosed()) return { ok: false as const, error: CLIP_REFUSED };
     const marker = { aborted: false };
-    beginning.set(id, marker);
+    // An abort names the id the caller gave; the batch may get another one (below).
+    beginning.set(requested, marker);
+    let id = requested;
     try {
+      try {
+        id = await freshId(requested, mode);
+      } catch {
+        return { ok: false as const, error: FOLDER_FAILED };
+      }
       let root: string;
       try {
         root = await chooseRoot(mode, id, r.dest);
@@ -359,8 +368,24 @@ export function createStorage(deps: StorageDeps) {
       batches.set(id, batch);
       return { ok: true as const, id, root };
     } finally {
-      if (beginning.get(id) === marker) beginning.delete(id);
+      if (beginning.get(requested) === marker) beginning.delete(requested);
+      reserved.delete(id);
     }
+  }
+
+  /**
+   * The caller's id, or a numbered one when a batch of that id is open or being begun, or a
+   * staging folder of that name is still there: two batches never share a folder.
+   */
+  async function freshId(base: string, mode: string): Promise<string> {
+    for (let n = 1; n < MAX_VARIANTS; n++) {
+      const id = n === 1 ? base : `${base.slice(0, MAX_ID - String(n).length - 1)}-${n}`;
+      if (batches.has(id) || reserved.has(id)) continue;
+      reserved.add(id);
+      if (mode !== 'clip' || !(await nameTaken(rules.join(stagingRoot(), id)))) return id;
+      reserved.delete(id);
+    }
+    throw failWith(FOLDER_FAILED);
   }
 
   async function makeDir(id: unknown, rel: unknown): Promise<boolean> {
