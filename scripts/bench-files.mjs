@@ -166,7 +166,7 @@ async function main() {
       notifications: false,
     });
     const page = await browser.newPage();
-    await page.goto(shell.url);
+    await page.goto(shell.entry());
     await page.waitForFunction(() => typeof window.orvela?.xferWrite === 'function');
     await page.evaluate(() => window.orvela.allowFiles(true));
 
