@@ -13,9 +13,15 @@ export interface SessionLink {
   /** The scope granted right now; it can shrink and grow during the session. */
   scope(): readonly Scope[];
   /** Sends on the file channel; false when the channel is not open. */
-  sendFile(data: string | ArrayBuffer): boolean;
+  sendFile(data: string | ArrayBuffer | Uint8Array): boolean;
+  /** The file channel is open. */
+  fileOpen(): boolean;
   /** Bytes waiting on the file channel, for pacing. */
   fileBuffered(): number;
+  /** Resolves once the file channel's buffer drained to `low` bytes, or after `ms`. */
+  fileLow(low: number, ms: number): Promise<void>;
+  /** The session's peer connection, for its statistics (null when there is none). */
+  peer(): RTCPeerConnection | null;
   /** A session note by key; an empty text removes it. */
   note(key: string, text: string): void;
   /** The sharer's overlay bar activity line (ignored on the viewer). */

@@ -2,7 +2,7 @@
 // channel's table from each folder's part, the signaling dispatch into the link, the teardown as
 // the answer to every request to end, and the earlier modules that take part in sessions.
 import { drop } from '../../../common/drop';
-import { clipBatches } from '../transfer';
+import { transferUser } from '../transfer';
 import { CHAT_CTL, chatOpen, clearChat, toggleChat } from './chat/chat';
 import { CLIPBOARD_CTL, toggleClipSync } from './clipboard/clip-sync';
 import { plugActions } from './core/actions';
@@ -23,7 +23,7 @@ export const CTL_PARTS = [SESSION_CTL, SHARER_CTL, VIEWER_CTL, CLIPBOARD_CTL, CH
 installCtl(CTL_PARTS);
 setSignalRoutes({ message: onSignal, lost: onSignalLost });
 setEnder(endSession);
-addSessionUser(clipBatches.user);
+addSessionUser(transferUser);
 plugActions({ toggleClipSync });
 plugActions({
   toggleChat,

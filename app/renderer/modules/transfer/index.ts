@@ -1,31 +1,89 @@
-// The file-transfer engine lives here; the session code drives it.
-import { toast } from '../ui';
-import { createClipBatches } from './clip-batches';
+// The file-transfer engine lives here; the session code drives it through `transferUser`.
+import { confirmBox, toast } from '../ui';
+import { xfCard } from './card';
+import type { XfHost, XfUi } from './deps';
+import { createEngine } from './engine';
+import { createPacer, type PaceConn } from './pacer';
 import { xfPngToImage } from './png-canvas';
 
+export type { SendRequest, XfOutcome } from './deps';
 export { xfImageToPng, xfPngToImage } from './png-canvas';
 
-/** Clipboard images and copied files between the two sides of a session. */
-export const clipBatches = createClipBatches({
-  host: {
-    scan: (paths) => window.orvela.xferScan(paths),
-    read: (path, offset, length) => window.orvela.xferRead(path, offset, length),
-    begin: (id) => window.orvela.xferBegin({ id, mode: 'clip' }),
-    mkdir: (id, rel) => window.orvela.xferMkdir(id, rel),
-    open: (id, rel) => window.orvela.xferOpen(id, rel),
-    write: (h, data) => window.orvela.xferWrite(h, data),
-    close: (h) => window.orvela.xferClose(h),
-    finish: (id) => window.orvela.xferFinish(id),
-    abort: (id) => window.orvela.xferAbort(id),
-    async putImage(png) {
-      // Raw pixels when the page can decode them; otherwise the host decodes the PNG itself.
-      const image = await xfPngToImage(png);
-      return (await window.orvela.clipSetImage(image ?? png).catch(() => false)) === true;
-    },
-    putFiles: async (paths) => (await window.orvela.clipSetFiles(paths).catch(() => false)) === true,
+const bridge = () => window.orvela;
+
+const host: XfHost = {
+  scan: (paths, opts) => bridge().xferScan(paths, opts),
+  read: (path, offset, length) => bridge().xferRead(path, offset, length),
+  begin: (rec) => bridge().xferBegin(rec),
+  mkdir: (id, rel) => bridge().xferMkdir(id, rel),
+  open: (id, rel) => bridge().xferOpen(id, rel),
+  write: (h, bytes) => bridge().xferWrite(h, bytes),
+  close: (h) => bridge().xferClose(h),
+  finish: (id) => bridge().xferFinish(id),
+  abort: (id) => bridge().xferAbort(id),
+  clipSetFiles: (paths) => bridge().clipSetFiles(paths),
+  async putImage(png) {
+    // Raw pixels when the page can decode them; otherwise the host decodes the PNG itself.
+    const image = await xfPngToImage(png);
+    return (await bridge().clipSetImage(image ?? png)) === true;
   },
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  toast: (text, kind, title) => {
-    toast(text, kind, title ? { title } : {});
+  showInFolder(path) {
+    void bridge()
+      .showInFolder(path)
+      .catch(() => false);
   },
+};
+
+const ui: XfUi = {
+  toast: (text, kind, opts) => void toast(text, kind, opts),
+  confirm: (opts) => confirmBox(opts),
+  card: xfCard,
+};
+
+let link: { peer(): RTCPeerConnection | null } | null = null;
+/** Pacing can be switched off for measurements (`window.orvelaPacing = false`). */
+const pacingOn = (): boolean => (globalThis as { orvelaPacing?: boolean }).orvelaPacing !== false;
+
+const pacer = createPacer({
+  conn: () => (link?.peer() as PaceConn | null) ?? null,
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  enabled: pacingOn,
 });
+
+const engine = createEngine({ host, ui, pacer });
+
+/** The engine as a session user: registered once by the session code. */
+export const transferUser = {
+  ...engine.user,
+  start(l: Parameters<typeof engine.user.start>[0]) {
+    link = l;
+    engine.user.start(l);
+  },
+  end() {
+    engine.user.end();
+    link = null;
+  },
+};
+
+/** Sends files, folders or one in-memory file; `onDone` hears once how the batch ended. */
+export const xfSend = engine.xfSend;
+/** Files and folders copied or dropped while clipboard sharing is on. */
+export const startClipBatch = (paths: readonly string[]): void => engine.xfSend({ mode: 'clip', paths });
+/** Files and folders dropped on the remote screen without clipboard sharing. */
+export const startSendBatch = (paths: readonly string[]): void => engine.xfSend({ mode: 'send', paths });
+export const sendClipImage = engine.sendClipImage;
+export const xfNoteDownload = engine.noteDownload;
+export const xfForgetDownload = engine.forgetDownload;
+export const xfNoteInput = (): void => pacer.noteInput();
+export const xfBusy = engine.busy;
+
+/** Copied files as a `clip` batch; false when this session cannot take them now. */
+export function sendClipFiles(paths: readonly string[]): boolean {
+  if (!paths.length || !engine.state.link?.fileOpen()) return false;
+  startClipBatch(paths);
+  return true;
+}
+
+/** What clipboard sync sends through the engine. */
+export const clipBatches = { user: transferUser, sendClipImage, sendClipFiles, busy: engine.busy };

@@ -20,6 +20,23 @@ function fileChannel(): RTCDataChannel | undefined {
   return ch?.readyState === 'open' ? ch : undefined;
 }
 
+/** Resolves when the channel's buffer fell to `low` (its low-buffer event) or after `ms`. */
+function drained(ch: RTCDataChannel | undefined, low: number, ms: number): Promise<void> {
+  if (!ch || ch.bufferedAmount <= low) return Promise.resolve();
+  ch.bufferedAmountLowThreshold = low;
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      ch.removeEventListener('bufferedamountlow', done);
+      ch.removeEventListener('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    ch.addEventListener('bufferedamountlow', done);
+    ch.addEventListener('close', done);
+  });
+}
+
 function makeLink(): SessionLink {
   const gen = S.sessGen;
   const role = S.role === 'sharer' ? 'sharer' : 'viewer';
@@ -35,13 +52,17 @@ function makeLink(): SessionLink {
       try {
         // Both overloads take a string or a buffer; the union needs one of them picked.
         if (typeof data === 'string') ch.send(data);
+        else if (data instanceof Uint8Array) ch.send(data as Uint8Array<ArrayBuffer>);
         else ch.send(data);
         return true;
       } catch {
         return false;
       }
     },
+    fileOpen: () => current() && fileChannel() !== undefined,
     fileBuffered: () => (current() ? (fileChannel()?.bufferedAmount ?? 0) : 0),
+    fileLow: (low, ms) => drained(current() ? fileChannel() : undefined, low, ms),
+    peer: () => (current() ? (S.pc ?? null) : null),
     note(key, text) {
       if (current()) setNote(key, text);
     },

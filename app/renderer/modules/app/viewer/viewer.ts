@@ -2,6 +2,7 @@
 // frame, the stage message, fit modes and the stage as a drop target.
 import { drop } from '../../../../common/drop';
 import type { Scope } from '../../../../common/wire';
+import { xfSend } from '../../transfer';
 import { fx, view } from '../core/conn-view';
 import { env } from '../core/env';
 import { tx } from '../core/signal-tx';
@@ -210,10 +211,7 @@ export interface DropPlan {
   mode: 'clip' | 'send';
 }
 
-/**
- * Files dropped on the stage: what would be sent and how. The transfer batch itself starts once
- * file transfer exists; until then the plan is only returned.
- */
+/** Files dropped on the stage: sent to the peer's downloads, or to its clipboard while that is shared. */
 export function dropFiles(files: readonly unknown[]): DropPlan | null {
   if (S.phase !== 'active' || S.role !== 'viewer') return null;
   if (!hasScope('file')) {
@@ -223,7 +221,9 @@ export function dropFiles(files: readonly unknown[]): DropPlan | null {
   const b = env.bridge();
   const paths = files.map((f) => b.pathForFile(f)).filter((p) => typeof p === 'string' && p !== '');
   if (!paths.length) return null;
-  return { paths, mode: hasScope('clipboard') ? 'clip' : 'send' };
+  const plan: DropPlan = { paths, mode: hasScope('clipboard') ? 'clip' : 'send' };
+  xfSend({ mode: plan.mode, paths: plan.paths });
+  return plan;
 }
 
 /** Stops what the viewer's stage left running. */

@@ -1,0 +1,114 @@
+// Transfer cards: one panel per batch in a column of their own, with the progress line, a bar
+// and a cancel button that becomes a close button and a result panel at the end.
+import { ICON } from '../ui';
+import { barPercent, cardStay, meterSample, newMeter, progressLine } from './card-text';
+import type { XfAction, XfCard } from './deps';
+
+export const CARD_AREA_ID = 'xfers';
+
+function area(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  let el = document.getElementById(CARD_AREA_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = CARD_AREA_ID;
+    el.className = 'xfers';
+    el.setAttribute('aria-live', 'polite');
+    document.body.append(el);
+  }
+  return el;
+}
+
+function button(cls: string, html: string, title: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.innerHTML = html;
+  return b;
+}
+
+/** A running card at the end of the column. */
+export function xfCard(direction: 'out' | 'in', title: string): XfCard {
+  const root = area();
+  const el = document.createElement('div');
+  el.className = `xf-card xf-${direction}`;
+  el.setAttribute('role', 'group');
+  el.setAttribute('aria-label', title);
+  const head = document.createElement('div');
+  head.className = 'xf-head';
+  const icon = document.createElement('span');
+  icon.className = 'xf-icon';
+  icon.innerHTML = direction === 'out' ? ICON.up : ICON.down;
+  const name = document.createElement('div');
+  name.className = 'xf-title';
+  name.textContent = title;
+  name.title = title;
+  const top = button('xf-x', ICON.x, 'İptal');
+  head.append(icon, name, top);
+  const line = document.createElement('div');
+  line.className = 'xf-line';
+  const bar = document.createElement('div');
+  bar.className = 'xf-bar';
+  const fill = document.createElement('div');
+  fill.className = 'xf-fill';
+  bar.append(fill);
+  el.append(head, line, bar);
+  root?.append(el);
+
+  const meter = newMeter(Date.now());
+  let ended = false;
+  let cancel: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const remove = (): void => {
+    if (timer) clearTimeout(timer);
+    el.remove();
+  };
+  top.addEventListener('click', () => {
+    if (ended) remove();
+    else cancel?.();
+  });
+
+  return {
+    set(done, total, label) {
+      if (ended) return;
+      meterSample(meter, done, Date.now());
+      fill.style.width = `${barPercent(done, total).toFixed(1)}%`;
+      line.textContent = progressLine(label, done, total, meter.rate);
+    },
+    finish(ok, text, actions = [], note = '') {
+      if (ended) return;
+      ended = true;
+      el.classList.add(ok ? (note ? 'xf-partial' : 'xf-ok') : 'xf-failed');
+      fill.style.width = '100%';
+      line.textContent = text;
+      line.title = text;
+      top.title = 'Kapat';
+      top.setAttribute('aria-label', 'Kapat');
+      if (note) {
+        const n = document.createElement('div');
+        n.className = 'xf-note';
+        n.textContent = note;
+        el.append(n);
+      }
+      if (actions.length) {
+        const row = document.createElement('div');
+        row.className = 'xf-actions';
+        for (const a of actions as XfAction[]) {
+          const b = document.createElement('button');
+          b.type = 'button';
+          b.className = 'ui-btn';
+          b.textContent = a.label;
+          b.addEventListener('click', () => a.fn());
+          row.append(b);
+        }
+        el.append(row);
+      }
+      timer = setTimeout(remove, cardStay(ok, note));
+    },
+    onCancel(fn) {
+      cancel = fn;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// What the transfer engine needs from outside, handed in so that tests can run it against an
+// in-memory channel and a fake host: the host's storage calls, the screen's toasts, questions and
+// cards, and the pacer.
+import type { SessionLink } from '../../session-link';
+import type { BatchState } from './batch-states';
+import type { BatchMode, Miss } from './texts';
+
+export interface XfHost {
+  scan(paths: string[], opts: { remote?: boolean }): Promise<unknown>;
+  read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  begin(rec: { id: string; mode: BatchMode; dest?: string }): Promise<unknown>;
+  mkdir(id: string, rel: string): Promise<unknown>;
+  open(id: string, rel: string): Promise<unknown>;
+  write(h: string, bytes: Uint8Array): Promise<unknown>;
+  close(h: string): Promise<unknown>;
+  finish(id: string): Promise<unknown>;
+  abort(id: string): Promise<unknown>;
+  clipSetFiles(paths: string[]): Promise<boolean>;
+  /** Puts a received PNG on the clipboard (decoded to pixels where the page can). */
+  putImage(png: Uint8Array): Promise<boolean>;
+  showInFolder(path: string): void;
+}
+
+export interface XfAction {
+  label: string;
+  fn: () => void;
+}
+
+export interface XfCard {
+  set(done: number, total: number, label: string): void;
+  finish(ok: boolean, text: string, actions?: readonly XfAction[], note?: string): void;
+  onCancel(fn: () => void): void;
+}
+
+export interface XfToastAction {
+  label: string;
+  primary?: boolean;
+  fn?: () => void;
+}
+
+export interface XfUi {
+  toast(
+    text: string,
+    kind: 'info' | 'ok' | 'warn' | 'err',
+    opts?: { title?: string; timeout?: number; actions?: XfToastAction[] },
+  ): void;
+  confirm(opts: { title: string; text: string; ok: string; cancel: string }): Promise<boolean>;
+  card(direction: 'out' | 'in', title: string): XfCard;
+}
+
+export interface XfPacer {
+  start(): Promise<void>;
+  pace(batch: { cancelled: boolean }, n: number): Promise<void> | void;
+  stop(): void;
+  noteInput(): void;
+  /** Forgets the connection (session end). */
+  reset(): void;
+}
+
+/** How a batch ended, for the caller that started it. */
+export type XfOutcome = 'sent' | 'partial' | 'failed' | 'cancelled' | 'dropped';
+
+export interface SendRequest {
+  mode: BatchMode;
+  paths?: readonly string[];
+  buffer?: Uint8Array;
+  name?: string;
+  dest?: string | null;
+  req?: string | null;
+  onDone?: (outcome: XfOutcome) => void;
+}
+
+export interface SendItem {
+  abs: string;
+  rel: string;
+  dir: boolean;
+  size: number;
+  mem?: Uint8Array;
+}
+
+export type CancelReason = 'user' | 'scope' | 'remote' | 'closed';
+
+export interface OutBatch {
+  id: string;
+  req: SendRequest;
+  mode: BatchMode;
+  link: SessionLink;
+  state: BatchState;
+  items: SendItem[];
+  total: number;
+  count: number;
+  names: string[];
+  trunc: number;
+  miss: Miss;
+  sent: number;
+  acked: number;
+  filesSent: number;
+  cancelled: boolean;
+  cancelReason: CancelReason | null;
+  scopeText: string;
+  remoteMsg: string;
+  finished: boolean;
+  card: XfCard | null;
+  ackWake: (() => void) | null;
+  lastShown: number;
+  ended: boolean;
+}
+
+export interface InBatch {
+  ignored: false;
+  id: string;
+  mode: BatchMode;
+  total: number;
+  count: number;
+  names: string[];
+  trunc: number;
+  miss: Miss | null;
+  local: string | null;
+  pending: Uint8Array[];
+  pendingBytes: number;
+  lastWrite: number;
+  written: number;
+  files: number;
+  image: Uint8Array[];
+  open: string | null;
+  name: string;
+  card: XfCard | null;
+}
+
+export interface Ignored {
+  ignored: true;
+  id: string;
+}
+
+/** The transfer state of this page, shared by the sender and the receiver. */
+export interface XfState {
+  link: SessionLink | null;
+  queue: OutBatch[];
+  active: OutBatch | null;
+  offers: Map<string, { batch: OutBatch; timer: ReturnType<typeof setTimeout> }>;
+  /** Download folders noted by the file manager, by request id (viewer). */
+  dests: Map<string, string>;
+  incoming: InBatch | Ignored | null;
+}
+
+export interface XfCtx {
+  st: XfState;
+  host: XfHost;
+  ui: XfUi;
+  pacer: XfPacer;
+  log(...args: unknown[]): void;
+}

@@ -1,0 +1,498 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bytes, enginePair, type Pair, same } from './testing';
+
+const until = async (p: Pair, ok: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await p.settle(5);
+  }
+};
+const blocks = (sent: unknown[]) => sent.filter((d): d is ArrayBuffer => d instanceof ArrayBuffer);
+const msgs = (sent: unknown[], t: string) =>
+  sent
+    .filter((d): d is string => typeof d === 'string')
+    .map((d) => JSON.parse(d))
+    .filter((m) => m.t === t);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a batch between two sides', () => {
+  it('sends a tree with an empty folder, an empty file and a 3 MiB file byte for byte, in wire order', async () => {
+    const p = enginePair();
+    const big = bytes(3 * 1024 * 1024 + 123);
+    p.a.disk.set('/home/Klasör', null);
+    p.a.disk.set('/home/Klasör/boş', null);
+    p.a.disk.set('/home/Klasör/sıfır.txt', new Uint8Array(0));
+    p.a.disk.set('/home/Klasör/alt', null);
+    p.a.disk.set('/home/Klasör/alt/büyük.bin', big);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/home/Klasör'] });
+    await until(p, () => !!p.a.cards[0]?.end);
+
+    expect(same(p.b.disk.get('/dl/Klasör/alt/büyük.bin'), big)).toBe(true);
+    expect(p.b.disk.get('/dl/Klasör/sıfır.txt')).toEqual(new Uint8Array(0));
+    expect(p.b.disk.has('/dl/Klasör/boş')).toBe(true);
+    expect(p.a.types()).toEqual([
+      'xstart',
+      'xdir',
+      'xdir',
+      'xfile',
+      'xfend',
+      'xdir',
+      'xfile',
+      'xfend',
+      'xend',
+    ]);
+    expect(blocks(p.a.sent).every((b) => b.byteLength <= 16384)).toBe(true);
+    expect(msgs(p.a.sent, 'xstart')[0]).toMatchObject({
+      mode: 'send',
+      count: 2,
+      names: ['Klasör'],
+      dest: null,
+      req: null,
+    });
+    // Acks run up to the whole batch and only speak of written data.
+    const acks = msgs(p.b.sent, 'xack').map((m) => m.bytes);
+    expect(acks.at(-1)).toBe(big.length);
+    expect(acks.every((n, i) => i === 0 || n > (acks[i - 1] as number))).toBe(true);
+    expect(p.b.types().at(-1)).toBe('xdone');
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: true, text: 'Gönderildi · 2 dosya, 3 MB', note: '' });
+    expect(p.b.cards[0]).toMatchObject({ dir: 'in', title: 'Klasör ve 1 öğe daha' });
+    expect(p.b.cards[0]?.end).toMatchObject({
+      ok: true,
+      text: 'Alındı (İndirilenler) · 2 dosya, 3 MB',
+      actions: ['Klasörde göster'],
+    });
+  });
+
+  it('sends both ways at once on one channel', async () => {
+    const p = enginePair();
+    const x = bytes(2_000_000, 1);
+    const y = bytes(1_500_000, 2);
+    p.a.disk.set('/a/x.bin', x);
+    p.b.disk.set('/b/y.bin', y);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/a/x.bin'] });
+    p.b.engine.xfSend({ mode: 'fm-download', paths: ['/b/y.bin'] });
+    await until(
+      p,
+      () => !!p.a.cards.find((c) => c.dir === 'out')?.end && !!p.b.cards.find((c) => c.dir === 'out')?.end,
+    );
+    expect(same(p.b.disk.get('/dl/x.bin'), x)).toBe(true);
+    expect(same(p.a.disk.get('/dl/y.bin'), y)).toBe(true);
+  });
+
+  it('counts unreadable and vanished files in miss and says so on both cards', async () => {
+    const p = enginePair();
+    p.a.disk.set('/d', null);
+    p.a.disk.set('/d/a.txt', bytes(10));
+    p.a.disk.set('/d/b.txt', bytes(10));
+    p.a.disk.set('/d/c.txt', bytes(10));
+    p.a.readErr.set('/d/b.txt', "EACCES: permission denied, open '/d/b.txt'");
+    p.a.readErr.set('/d/c.txt', 'ENOENT: no such file');
+    const done = vi.fn();
+    p.a.engine.xfSend({ mode: 'send', paths: ['/d'], onDone: done });
+    await until(p, () => done.mock.calls.length > 0);
+    expect(done).toHaveBeenCalledWith('partial');
+    expect(msgs(p.a.sent, 'xend')[0].miss).toEqual({
+      busy: 0,
+      denied: 1,
+      gone: 1,
+      other: 0,
+      sdenied: 0,
+      links: 0,
+      sother: 0,
+    });
+    expect(msgs(p.a.sent, 'xfile').map((m) => m.rel)).toEqual(['d/a.txt']);
+    expect(p.a.cards[0]?.end).toMatchObject({
+      ok: true,
+      text: 'Eksik gönderildi · 1 dosya, 10 B',
+      note: '1 dosya erişim izni olmadığı için, 1 dosya artık bulunamadığı için gönderilmedi.',
+    });
+    expect(p.b.cards[0]?.end).toMatchObject({
+      text: 'Eksik alındı (İndirilenler) · 1 dosya, 10 B',
+      note: 'Karşı tarafta 1 dosya erişim izni olmadığı için, 1 dosya artık bulunamadığı için gönderilmedi.',
+    });
+  });
+
+  it('cancels with the note when no file could be read, but sends a batch of empty folders', async () => {
+    const p = enginePair();
+    p.a.disk.set('/x.txt', bytes(5));
+    p.a.readErr.set('/x.txt', 'EBUSY: resource busy');
+    p.a.engine.xfSend({ mode: 'send', paths: ['/x.txt'] });
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.cards[0]?.end).toMatchObject({
+      ok: false,
+      text: 'Hiçbir dosya gönderilemedi',
+      note: '1 dosya kullanımda olduğu için gönderilmedi.',
+    });
+    expect(msgs(p.a.sent, 'xcancel')[0]).toMatchObject({
+      reason: 'sender',
+      msg: '1 dosya kullanımda olduğu için gönderilmedi.',
+    });
+    await until(p, () => !!p.b.cards[0]?.end);
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'Gönderen aktarımı durdurdu' });
+    expect(p.b.aborted).toHaveLength(1);
+
+    p.a.disk.set('/e', null);
+    p.a.disk.set('/e/f', null);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/e'] });
+    await until(p, () => !!p.a.cards[1]?.end);
+    expect(p.a.cards[1]?.end).toMatchObject({ ok: true, text: 'Gönderildi · 0 dosya, 0 B' });
+    expect(p.b.disk.has('/dl/e/f')).toBe(true);
+  });
+
+  it('fails a file that shrank while being sent', async () => {
+    const p = enginePair();
+    const data = bytes(3 * 1024 * 1024);
+    p.a.disk.set('/s.bin', data);
+    p.a.hold.on = true;
+    p.a.engine.xfSend({ mode: 'send', paths: ['/s.bin'] });
+    // After the first piece the file loses its tail: the second piece reads nothing.
+    await until(p, () => msgs(p.a.sent, 'xfile').length > 0);
+    p.a.disk.set('/s.bin', data.slice(0, 1024 * 1024));
+    p.a.hold.on = false;
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.cards[0]?.end).toMatchObject({
+      ok: false,
+      text: 'Aktarım tamamlanamadı',
+      note: 's.bin okunurken hata oluştu: dosya gönderim sırasında değişti',
+    });
+    await until(p, () => !!p.b.cards[0]?.end);
+    expect(p.b.cards[0]?.end?.note).toBe('s.bin okunurken hata oluştu: dosya gönderim sırasında değişti');
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
+  it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
+    const p = enginePair();
+    p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));
+    p.b.writeErr.text = 'ENOSPC: Diskte yer kalmadı';
+    p.a.engine.xfSend({ mode: 'send', paths: ['/big.bin'] });
+    await until(p, () => !!p.a.cards[0]?.end && !!p.b.cards[0]?.end);
+    expect(msgs(p.b.sent, 'xcancel')[0]).toMatchObject({
+      reason: 'receiver',
+      msg: 'diskte yeterli boş alan yok',
+    });
+    expect(p.b.cards[0]?.end).toMatchObject({
+      ok: false,
+      text: 'Alınamadı',
+      note: 'diskte yeterli boş alan yok',
+    });
+    expect(p.a.cards[0]?.end).toMatchObject({
+      ok: false,
+      text: 'Karşı taraf aktarımı durdurdu',
+      note: 'diskte yeterli boş alan yok',
+    });
+    expect([...p.b.disk.keys()]).toEqual([]);
+    // The sender stops at once and sends no cancel of its own.
+    expect(p.a.types()).not.toContain('xcancel');
+    expect(p.a.types()).not.toContain('xend');
+  });
+});
+
+describe('the receiving gate', () => {
+  const start = (p: Pair, m: Record<string, unknown>) =>
+    p.a.link.sendFile(
+      JSON.stringify({
+        t: 'xstart',
+        id: 'q1',
+        total: 3,
+        count: 1,
+        names: ['x'],
+        dest: null,
+        req: null,
+        ...m,
+      }),
+    );
+
+  it.each([
+    ['fm-upload reaching the viewer', 'a', { mode: 'fm-upload', dest: '/etc' }, ['view', 'file']],
+    ['fm-download reaching the sharer', 'b', { mode: 'fm-download' }, ['view', 'file']],
+    ['a send batch without the file grant', 'b', { mode: 'send' }, ['view']],
+    ['a clip batch without the clipboard grant', 'b', { mode: 'clip' }, ['view', 'file']],
+  ] as const)('refuses %s and ignores the rest of it', async (_name, to, m, scope) => {
+    const p = enginePair([...scope]);
+    const from = to === 'a' ? p.b : p.a;
+    const recv = to === 'a' ? p.a : p.b;
+    from.link.sendFile(
+      JSON.stringify({
+        t: 'xstart',
+        id: 'q1',
+        total: 3,
+        count: 1,
+        names: ['x'],
+        dest: null,
+        req: null,
+        ...m,
+      }),
+    );
+    from.link.sendFile(JSON.stringify({ t: 'xfile', id: 'q1', rel: 'x', size: 3 }));
+    from.link.sendFile(new Uint8Array([1, 2, 3]));
+    from.link.sendFile(JSON.stringify({ t: 'xend', id: 'q1' }));
+    await p.settle();
+    expect(msgs(recv.sent, 'xcancel')).toEqual([
+      { t: 'xcancel', id: 'q1', reason: 'receiver', msg: 'Bu aktarım için izin verilmedi' },
+    ]);
+    expect(recv.cards).toHaveLength(0);
+    expect([...recv.disk.keys()]).toEqual([]);
+  });
+
+  it('takes an unknown mode as send, keeps hostile names inside the batch folder, drops stray blocks', async () => {
+    const p = enginePair();
+    p.a.link.sendFile(new Uint8Array([9, 9]));
+    start(p, { mode: 'bilinmeyen', total: 6, count: 2 });
+    p.a.link.sendFile(JSON.stringify({ t: 'xfile', id: 'q1', rel: '../../etc/passwd', size: 3 }));
+    p.a.link.sendFile(new Uint8Array([1, 2, 3]));
+    p.a.link.sendFile(JSON.stringify({ t: 'xfend', id: 'q1' }));
+    p.a.link.sendFile(JSON.stringify({ t: 'xfile', id: 'other', rel: 'x', size: 3 }));
+    p.a.link.sendFile('not json');
+    p.a.link.sendFile(JSON.stringify({ t: 'xend', id: 'q1' }));
+    await p.settle();
+    expect([...p.b.disk.entries()]).toEqual([['/dl/etc/passwd', new Uint8Array([1, 2, 3])]]);
+    expect(p.b.types()).toEqual(['xack', 'xdone']);
+  });
+
+  it('a new xstart fails the open batch first with "yeni aktarım başladı"', async () => {
+    const p = enginePair();
+    start(p, {});
+    p.a.link.sendFile(JSON.stringify({ t: 'xfile', id: 'q1', rel: 'x', size: 3 }));
+    p.a.link.sendFile(new Uint8Array([1]));
+    p.a.link.sendFile(JSON.stringify({ t: 'xstart', id: 'q2', mode: 'send', names: ['y'], count: 1 }));
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')[0]).toMatchObject({ id: 'q1', msg: 'yeni aktarım başladı' });
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'Alınamadı', note: 'yeni aktarım başladı' });
+    expect(p.b.aborted).toEqual(['L1']);
+  });
+});
+
+describe('cancels and ends', () => {
+  const running = async (p: Pair) => {
+    p.a.disk.set('/f.bin', bytes(4 * 1024 * 1024));
+    p.a.hold.on = true;
+    p.a.engine.xfSend({ mode: 'send', paths: ['/f.bin'] });
+    await until(p, () => (p.b.cards[0]?.sets.length ?? 0) > 0);
+    setTimeout(() => {
+      p.a.hold.on = false;
+    }, 20);
+  };
+
+  it('the sender cancelling on its card leaves nothing on the receiver', async () => {
+    const p = enginePair();
+    await running(p);
+    p.a.cards[0]?.cancel?.();
+    await until(p, () => !!p.b.cards[0]?.end);
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'Gönderen aktarımı durdurdu', note: '' });
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
+  it('the receiver cancelling on its card stops the sender with "alıcı iptal etti"', async () => {
+    const p = enginePair();
+    await running(p);
+    p.b.cards[0]?.cancel?.();
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+    expect(p.a.cards[0]?.end).toMatchObject({
+      ok: false,
+      text: 'Karşı taraf aktarımı durdurdu',
+      note: 'alıcı iptal etti',
+    });
+    await p.settle();
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
+  it('the session ending stops both sides without another message', async () => {
+    const p = enginePair();
+    await running(p);
+    const before = p.a.sent.length;
+    p.end();
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.cards[0]?.end?.text).toBe('Bağlantı kapandı');
+    expect(p.b.cards[0]?.end?.text).toBe('Bağlantı kapandı');
+    expect(p.a.sent.length).toBeLessThanOrEqual(before + 1);
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
+  it.each([
+    [
+      'sharer withdraws files while the viewer sends',
+      'b',
+      ['view'],
+      'Karşı taraf dosya aktarımı iznini kapattı.',
+      'Aktarım durdu: dosya aktarımı iznini kapattınız.',
+    ],
+  ] as const)('%s: both cards say "İzin kapatıldı"', async (_n, who, scope, senderNote, receiverNote) => {
+    const p = enginePair();
+    await running(p);
+    p.a.scope = [...scope];
+    p.b.scope = [...scope];
+    p[who].engine.user.scopeChanged?.(scope);
+    p.a.engine.user.scopeChanged?.(scope);
+    await until(p, () => !!p.a.cards[0]?.end && !!p.b.cards[0]?.end);
+    expect(p.b.cards[0]?.end).toMatchObject({ text: 'İzin kapatıldı', note: receiverNote });
+    expect(p.a.cards[0]?.end).toMatchObject({ text: 'İzin kapatıldı', note: senderNote });
+    await p.settle();
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
+  it('a receiver that stops acknowledging fails the batch after four silent waits', async () => {
+    vi.useFakeTimers();
+    const p = enginePair();
+    p.a.disk.set('/f.bin', bytes(30 * 1024 * 1024));
+    p.deaf.b = true;
+    p.a.engine.xfSend({ mode: 'send', paths: ['/f.bin'] });
+    for (let i = 0; i < 200 && !p.a.cards[0]?.end; i++) await vi.advanceTimersByTimeAsync(1000);
+    expect(p.a.cards[0]?.end).toMatchObject({
+      text: 'Aktarım tamamlanamadı',
+      note: 'karşı taraf yanıt vermiyor',
+    });
+    const sent = blocks(p.a.sent).reduce((n, b) => n + b.byteLength, 0);
+    expect(sent).toBeGreaterThan(24 * 1024 * 1024);
+    expect(sent).toBeLessThanOrEqual(24 * 1024 * 1024 + 16384);
+  });
+
+  it('without xdone within 60 s the card says so', async () => {
+    vi.useFakeTimers();
+    const p = enginePair();
+    p.a.disk.set('/f.txt', bytes(10));
+    p.a.engine.xfSend({ mode: 'send', paths: ['/f.txt'] });
+    p.deaf.b = true;
+    for (let i = 0; i < 70 && !p.a.cards[0]?.end; i++) await vi.advanceTimersByTimeAsync(1000);
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: false, text: 'Karşı taraftan onay gelmedi' });
+  });
+});
+
+describe('approval of large batches', () => {
+  it('a download goes to the folder noted for its request, once', async () => {
+    const p = enginePair();
+    p.b.disk.set('/r', null);
+    p.b.disk.set('/r/a.txt', bytes(100));
+    p.a.engine.noteDownload('req1', '/secim');
+    p.b.engine.xfSend({ mode: 'fm-download', paths: ['/r'], req: 'req1' });
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.disk.get('/secim/r/a.txt')).toEqual(bytes(100));
+    expect(p.a.cards[0]?.end?.text).toBe('İndirildi · 1 dosya, 100 B');
+  });
+
+  it('a truncated batch from the sharer is offered; the viewer accepts and the first items arrive', async () => {
+    const p = enginePair();
+    p.b.truncate.at = 2;
+    p.b.disk.set('/r', null);
+    p.b.disk.set('/r/a.txt', bytes(10));
+    p.b.disk.set('/r/b.txt', bytes(10));
+    p.a.engine.noteDownload('req2', '/secim');
+    p.b.engine.xfSend({ mode: 'fm-download', paths: ['/r'], req: 'req2' });
+    await until(p, () => p.a.toasts.length > 0);
+    expect(p.b.types()).toEqual(['xoffer']);
+    expect(msgs(p.b.sent, 'xoffer')[0]).toMatchObject({
+      count: 1,
+      names: ['r'],
+      mode: 'fm-download',
+      trunc: 2,
+      req: 'req2',
+    });
+    const t = p.a.toasts[0];
+    expect(t).toMatchObject({
+      title: 'Klasör çok büyük',
+      text: 'r (10 B): klasör 2 öğe sınırını aşıyor; tamamı aktarılamaz. Uzak bilgisayarda sıkıştırıp tek dosya olarak aktarın. Yalnız ilk 2 öğe bu bilgisayara indirilsin mi?',
+    });
+    t?.actions.find((a) => a.label === 'Eksik indir')?.fn?.();
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.cards[0]?.end).toMatchObject({ text: 'Eksik indirildi · 1 dosya, 10 B' });
+    expect(p.a.cards[0]?.end?.note).toContain('yalnız ilk 2 öğe alındı.');
+    expect(p.a.disk.has('/secim/r/a.txt')).toBe(true);
+  });
+
+  it('a declined offer sends nothing and forgets the noted folder; an unanswered one expires after 120 s', async () => {
+    vi.useFakeTimers();
+    const p = enginePair();
+    p.b.truncate.at = 1;
+    p.b.disk.set('/r', null);
+    p.b.disk.set('/r/a.txt', bytes(10));
+    const done = vi.fn();
+    p.a.engine.noteDownload('q', '/secim');
+    p.b.engine.xfSend({ mode: 'fm-download', paths: ['/r'], req: 'q', onDone: done });
+    await vi.advanceTimersByTimeAsync(50);
+    p.a.toasts[0]?.actions.find((a) => a.label === 'Vazgeç')?.fn?.();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(done).toHaveBeenCalledWith('dropped');
+    expect(p.b.types()).toEqual(['xoffer']);
+    expect(p.a.engine.state.dests.has('q')).toBe(false);
+
+    const late = vi.fn();
+    p.b.engine.xfSend({ mode: 'fm-download', paths: ['/r'], onDone: late });
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(late).toHaveBeenCalledWith('dropped');
+    p.a.toasts[1]?.actions[0]?.fn?.();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(p.b.types()).toEqual(['xoffer', 'xoffer']);
+  });
+
+  it('a truncated send from the viewer asks first; "Vazgeç" sends nothing', async () => {
+    const p = enginePair();
+    p.a.truncate.at = 1;
+    p.a.answer.confirm = false;
+    p.a.disk.set('/r', null);
+    p.a.disk.set('/r/a.txt', bytes(10));
+    const done = vi.fn();
+    p.a.engine.xfSend({ mode: 'send', paths: ['/r'], onDone: done });
+    await until(p, () => done.mock.calls.length > 0);
+    expect(p.a.confirms[0]).toMatchObject({
+      title: 'Klasör çok büyük',
+      text: 'Klasör 1 öğe sınırını aşıyor; tamamı gönderilemez. Sıkıştırıp tek dosya olarak gönderin. Yalnız ilk 1 öğe (0 B) gönderilsin mi?',
+    });
+    expect(p.a.sent).toEqual([]);
+  });
+});
+
+describe('clipboard batches', () => {
+  it('an image arrives in memory and goes on the clipboard without a card', async () => {
+    const p = enginePair(['view', 'clipboard']);
+    const png = bytes(100_000, 7);
+    expect(p.b.engine.sendClipImage(png)).toBe(true);
+    await until(p, () => p.a.clip.images.length > 0 && p.b.types().includes('xend'));
+    await p.settle();
+    expect(same(p.a.clip.images[0], png)).toBe(true);
+    expect(p.a.types().at(-1)).toBe('xdone');
+    expect(p.a.cards).toEqual([]);
+    expect(p.b.cards).toEqual([]);
+    expect(p.a.toasts.map((t) => t.text)).toEqual(['Uzak panodaki görüntü bu bilgisayara kopyalandı.']);
+  });
+
+  it('copied files arrive in the staging folder and are put on the clipboard', async () => {
+    const p = enginePair(['view', 'file', 'clipboard']);
+    p.b.disk.set('/c/a.txt', bytes(3));
+    p.b.engine.xfSend({ mode: 'clip', paths: ['/c/a.txt'] });
+    await until(p, () => !!p.b.cards[0]?.end);
+    expect(p.a.clip.files).toEqual([['/tmp/pano/a.txt']]);
+    expect(p.a.cards[0]?.end?.text).toBe('Panoya kopyalandı (1 dosya, 3 B) — yapıştırmak için Ctrl+V');
+    expect(p.b.cards[0]?.end?.text).toBe(
+      'Karşı bilgisayarın panosuna kopyalandı — orada Ctrl+V ile yapıştırın',
+    );
+  });
+
+  it('withdrawing the clipboard stops a clip batch but not an upload', async () => {
+    const p = enginePair(['view', 'file', 'clipboard']);
+    p.a.disk.set('/u.bin', bytes(3 * 1024 * 1024));
+    p.a.hold.on = true;
+    p.a.engine.xfSend({ mode: 'clip', paths: ['/u.bin'] });
+    await until(p, () => (p.b.cards[0]?.sets.length ?? 0) > 0);
+    p.a.scope = ['view', 'file'];
+    p.b.scope = ['view', 'file'];
+    p.b.engine.user.scopeChanged?.(p.b.scope);
+    p.a.hold.on = false;
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(p.a.cards[0]?.end).toMatchObject({
+      text: 'Karşı taraf aktarımı durdurdu',
+      note: 'Karşı taraf dosya aktarımı ya da pano paylaşımı iznini kapattı.',
+    });
+
+    p.a.engine.xfSend({ mode: 'fm-upload', paths: ['/u.bin'], dest: '/hedef' });
+    await until(p, () => !!p.a.cards[1]?.end);
+    expect(p.a.cards[1]?.end?.text).toBe('Gönderildi · 1 dosya, 3 MB');
+    expect(same(p.b.disk.get('/hedef/u.bin'), bytes(3 * 1024 * 1024))).toBe(true);
+  });
+});

@@ -1,0 +1,449 @@
+// The receiving side of the file channel: one chain handles every message in order, so a block
+// is written only after the file it belongs to was opened, and an acknowledgement always speaks
+// of data that is in storage. It also passes on what concerns the local sender.
+import { drop } from '../../../common/drop';
+import type { SessionLink } from '../../session-link';
+import { fmtBytes } from '../ui';
+import type { Ignored, InBatch, XfAction, XfCtx } from './deps';
+import type { Sender } from './sender';
+import {
+  type BatchMode,
+  batchTitle,
+  fmtCount,
+  MODES,
+  modeAllowed,
+  ownError,
+  peerCount,
+  peerMiss,
+  scopeTexts,
+  xfLimitText,
+  xfMissText,
+  xfPeerWhy,
+  xfSenderWhy,
+  xfWriteWhy,
+} from './texts';
+
+export const WRITE_ALWAYS = 1_048_576;
+export const WRITE_SOON = 65_536;
+export const WRITE_AFTER_MS = 500;
+/** A clipboard image is kept whole in memory; a larger one is refused. */
+export const MAX_IMAGE_BYTES = 512 * 1024 * 1024;
+export const REFUSED = 'Bu aktarım için izin verilmedi';
+export const REPLACED = 'yeni aktarım başladı';
+const ACTIVITY = 'Dosya alınıyor';
+
+type Msg = Record<string, unknown>;
+
+export function createReceiver(ctx: XfCtx, sender: Sender) {
+  const { st, host, ui } = ctx;
+  let chain: Promise<void> = Promise.resolve();
+  let chainGen = 0;
+
+  const sendMsg = (l: SessionLink, m: Msg): boolean => l.sendFile(JSON.stringify(m));
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const lastName = (rel: string): string => rel.split(/[\\/]/).filter(Boolean).pop() ?? rel;
+  const isOpen = (b: InBatch | Ignored | null): b is InBatch => !!b && !b.ignored;
+
+  /** Appends one message of the file channel to the chain. */
+  function onData(data: unknown): void {
+    const gen = chainGen;
+    chain = chain.then(async () => {
+      if (gen !== chainGen) return;
+      const l = st.link;
+      if (!l?.current()) return;
+      try {
+        await handle(l, data);
+      } catch (err) {
+        await fail(l, err);
+      }
+    });
+  }
+
+  async function handle(l: SessionLink, data: unknown): Promise<void> {
+    if (typeof data === 'string') {
+      let m: unknown;
+      try {
+        m = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (!m || typeof m !== 'object' || Array.isArray(m)) return;
+      const fn = ROUTES[String((m as Msg).t)];
+      if (fn) await fn(l, m as Msg);
+      return;
+    }
+    let bytes: Uint8Array | null = null;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (bytes) await onBlock(l, bytes);
+  }
+
+  async function onBlock(l: SessionLink, bytes: Uint8Array): Promise<void> {
+    const b = st.incoming;
+    if (!isOpen(b)) return;
+    if (b.mode === 'clipimg' && b.written + b.pendingBytes + bytes.length > MAX_IMAGE_BYTES) {
+      throw ownError('görüntü çok büyük');
+    }
+    b.pending.push(bytes);
+    b.pendingBytes += bytes.length;
+    if (
+      b.pendingBytes >= WRITE_ALWAYS ||
+      (b.pendingBytes >= WRITE_SOON && Date.now() - b.lastWrite >= WRITE_AFTER_MS)
+    ) {
+      await flush(l, b);
+    }
+  }
+
+  async function flush(l: SessionLink, b: InBatch): Promise<void> {
+    if (!b.pendingBytes) return;
+    b.lastWrite = Date.now();
+    let piece: Uint8Array;
+    if (b.pending.length === 1) piece = b.pending[0] as Uint8Array;
+    else {
+      piece = new Uint8Array(b.pendingBytes);
+      let at = 0;
+      for (const p of b.pending) {
+        piece.set(p, at);
+        at += p.length;
+      }
+    }
+    b.pending = [];
+    b.pendingBytes = 0;
+    if (b.mode === 'clipimg') b.image.push(piece);
+    else {
+      if (!b.open) throw ownError('dosya açık değil');
+      await host.write(b.open, piece);
+    }
+    if (st.incoming !== b) return;
+    b.written += piece.length;
+    sendMsg(l, { t: 'xack', id: b.id, bytes: b.written });
+    const label = b.mode === 'clip' || b.mode === 'clipimg' ? 'Panoya alınıyor' : 'Alınıyor';
+    b.card?.set(b.written, b.total, `${label}: ${b.name}`);
+  }
+
+  /** The batch being received fails; the peer hears why, and nothing of it stays. */
+  async function fail(l: SessionLink, err: unknown): Promise<void> {
+    const b = st.incoming;
+    if (!b) return;
+    st.incoming = null;
+    const why = xfWriteWhy(err);
+    sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: why });
+    if (b.ignored) return;
+    if (b.mode !== 'clipimg' && b.local) await host.abort(b.local).catch(() => undefined);
+    b.card?.finish(false, 'Alınamadı', [], why);
+    l.activity('');
+  }
+
+  // ---- messages -------------------------------------------------------------------------------
+
+  async function onStart(l: SessionLink, m: Msg): Promise<void> {
+    const id = text(m.id);
+    if (st.incoming) await fail(l, ownError(REPLACED));
+    const mode: BatchMode = MODES.includes(m.mode as BatchMode) ? (m.mode as BatchMode) : 'send';
+    const wrongSide =
+      (mode === 'fm-upload' && l.role !== 'sharer') || (mode === 'fm-download' && l.role !== 'viewer');
+    if (wrongSide || !modeAllowed(mode, l.scope())) {
+      sendMsg(l, { t: 'xcancel', id, reason: 'receiver', msg: REFUSED });
+      st.incoming = { ignored: true, id };
+      return;
+    }
+    let dest: string | undefined;
+    if (mode === 'fm-upload') dest = typeof m.dest === 'string' ? m.dest : '';
+    if (mode === 'fm-download' && typeof m.req === 'string' && st.dests.has(m.req)) {
+      dest = st.dests.get(m.req);
+      st.dests.delete(m.req);
+    }
+    const names = Array.isArray(m.names) ? m.names.map((n) => String(n)) : [];
+    const b: InBatch = {
+      ignored: false,
+      id,
+      mode,
+      total: peerCount(m.total),
+      count: peerCount(m.count),
+      names,
+      trunc: peerCount(m.trunc),
+      miss: null,
+      local: null,
+      pending: [],
+      pendingBytes: 0,
+      lastWrite: Date.now(),
+      written: 0,
+      files: 0,
+      image: [],
+      open: null,
+      name: '',
+      card: null,
+    };
+    if (mode !== 'clipimg') {
+      let r: unknown;
+      try {
+        r = await host.begin(dest === undefined ? { id, mode } : { id, mode, dest });
+      } catch (err) {
+        r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      const ok = r && typeof r === 'object' && (r as { ok?: unknown }).ok === true;
+      if (!ok) {
+        const error = r && typeof r === 'object' ? (r as { error?: unknown }).error : undefined;
+        const msg = typeof error === 'string' && error ? xfWriteWhy(error) : 'hedef hazırlanamadı';
+        sendMsg(l, { t: 'xcancel', id, reason: 'receiver', msg });
+        st.incoming = { ignored: true, id };
+        return;
+      }
+      b.local = String((r as { id?: unknown }).id ?? id);
+      const card = ui.card('in', batchTitle(names, b.count));
+      card.onCancel(() => localCancel(l, b));
+      b.card = card;
+      l.activity(ACTIVITY);
+    }
+    st.incoming = b;
+  }
+
+  /** The incoming card's cancel button. */
+  function localCancel(l: SessionLink, b: InBatch): void {
+    if (st.incoming !== b) return;
+    sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: 'alıcı iptal etti' });
+    st.incoming = { ignored: true, id: b.id };
+    if (b.local) drop(host.abort(b.local), 'xfer-wabort');
+    b.card?.finish(false, 'İptal edildi');
+    l.activity('');
+  }
+
+  const current = (m: Msg): InBatch | null => {
+    const b = st.incoming;
+    return isOpen(b) && b.id === text(m.id) ? b : null;
+  };
+
+  async function onDir(_l: SessionLink, m: Msg): Promise<void> {
+    const b = current(m);
+    if (!b || b.mode === 'clipimg' || !b.local) return;
+    await host.mkdir(b.local, text(m.rel)).catch(() => false);
+  }
+
+  async function onFile(l: SessionLink, m: Msg): Promise<void> {
+    const b = current(m);
+    if (!b) return;
+    await flush(l, b);
+    if (b.open) {
+      // A file left open by a sender that skipped its xfend is closed before the next one.
+      await host.close(b.open).catch(() => null);
+      b.open = null;
+    }
+    const rel = text(m.rel);
+    b.name = lastName(rel);
+    if (b.mode === 'clipimg' || !b.local) return;
+    const r = (await host.open(b.local, rel)) as { ok?: unknown; h?: unknown; error?: unknown } | null;
+    if (st.incoming !== b) return;
+    if (r?.ok !== true || typeof r.h !== 'string') {
+      throw typeof r?.error === 'string' && r.error ? new Error(r.error) : ownError('dosya oluşturulamadı');
+    }
+    b.open = r.h;
+  }
+
+  async function onFileEnd(l: SessionLink, m: Msg): Promise<void> {
+    const b = current(m);
+    if (!b) return;
+    await flush(l, b);
+    if (b.open) {
+      const h = b.open;
+      b.open = null;
+      await host.close(h);
+    }
+    b.files++;
+  }
+
+  async function onEnd(l: SessionLink, m: Msg): Promise<void> {
+    const b = st.incoming;
+    if (!b || b.id !== text(m.id)) return;
+    if (b.ignored) {
+      st.incoming = null;
+      return;
+    }
+    b.miss = peerMiss(m.miss);
+    await flush(l, b);
+    if (b.open) {
+      const h = b.open;
+      b.open = null;
+      await host.close(h);
+    }
+    if (st.incoming !== b) return;
+    st.incoming = null;
+    try {
+      await complete(l, b);
+      sendMsg(l, { t: 'xdone', id: b.id });
+    } catch (err) {
+      const why = xfWriteWhy(err);
+      sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: why });
+      b.card?.finish(false, 'Alınamadı', [], why);
+    }
+    if (b.mode !== 'clipimg') l.activity('');
+  }
+
+  async function complete(l: SessionLink, b: InBatch): Promise<void> {
+    if (b.mode === 'clipimg') {
+      const png = b.image.length === 1 ? (b.image[0] as Uint8Array) : joined(b.image, b.written);
+      const ok =
+        png.length > 0 && modeAllowed('clipimg', l.scope()) && (await host.putImage(png).catch(() => false));
+      if (l.role === 'viewer' && l.current()) {
+        if (ok) ui.toast('Uzak panodaki görüntü bu bilgisayara kopyalandı.', 'ok');
+        else ui.toast('Uzak panodaki görüntü bu bilgisayarın panosuna konamadı.', 'warn');
+      }
+      return;
+    }
+    const r = (await host.finish(b.local ?? b.id)) as { tops?: unknown } | null;
+    const tops = Array.isArray(r?.tops) ? r.tops.filter((t): t is string => typeof t === 'string') : [];
+    const summary = `${fmtCount(b.files)} dosya, ${fmtBytes(b.written)}`;
+    const note = xfMissText(b.miss, b.trunc, true);
+    const partial = note !== '';
+    const reveal: XfAction[] = tops.length
+      ? [{ label: 'Klasörde göster', fn: () => host.showInFolder(tops[0] as string) }]
+      : [];
+    if (b.mode === 'clip') {
+      const put = tops.length > 0 && (await host.clipSetFiles(tops).catch(() => false));
+      if (put) {
+        b.card?.finish(
+          true,
+          partial
+            ? `Panoya eksik kopyalandı (${summary}) — yapıştırmak için Ctrl+V`
+            : `Panoya kopyalandı (${summary}) — yapıştırmak için Ctrl+V`,
+          [],
+          note,
+        );
+        if (l.role === 'viewer') {
+          ui.toast('Uzaktan kopyalanan dosyalar panonuzda. Bir klasörde Ctrl+V ile yapıştırın.', 'ok', {
+            title: 'Pano',
+          });
+        }
+      } else {
+        b.card?.finish(
+          false,
+          'Dosyalar alındı ama panoya konamadı',
+          [],
+          'Pano başka bir program tarafından kullanılıyor olabilir. Dosyaları yeniden kopyalayın.',
+        );
+      }
+    } else if (b.mode === 'fm-upload') {
+      b.card?.finish(true, partial ? `Eksik alındı · ${summary}` : `Alındı · ${summary}`, [], note);
+    } else if (b.mode === 'fm-download') {
+      b.card?.finish(true, partial ? `Eksik indirildi · ${summary}` : `İndirildi · ${summary}`, reveal, note);
+    } else {
+      b.card?.finish(
+        true,
+        partial ? `Eksik alındı (İndirilenler) · ${summary}` : `Alındı (İndirilenler) · ${summary}`,
+        reveal,
+        note,
+      );
+    }
+  }
+
+  async function onCancelMsg(l: SessionLink, m: Msg): Promise<void> {
+    const id = text(m.id);
+    const b = st.incoming;
+    if (b && b.id === id) {
+      st.incoming = null;
+      if (!b.ignored) {
+        if (b.mode !== 'clipimg' && b.local) await host.abort(b.local).catch(() => undefined);
+        b.card?.finish(false, 'Gönderen aktarımı durdurdu', [], xfSenderWhy(m.msg));
+        if (b.mode !== 'clipimg') l.activity('');
+      }
+    }
+    sender.onCancel(id, xfPeerWhy(m.msg));
+  }
+
+  function onOffer(l: SessionLink, m: Msg): void {
+    if (l.role !== 'viewer') return;
+    const id = text(m.id);
+    const names = Array.isArray(m.names) ? m.names.map((n) => String(n)) : [];
+    const count = peerCount(m.count);
+    const trunc = peerCount(m.trunc);
+    const mode = text(m.mode);
+    const req = typeof m.req === 'string' ? m.req : '';
+    const what = `${batchTitle(names, count)} (${fmtBytes(peerCount(m.total))})`;
+    const answer = (yes: boolean): void => {
+      if (!l.current()) return;
+      sendMsg(l, { t: yes ? 'xaccept' : 'xdecline', id });
+      if (!yes && mode === 'fm-download' && req) st.dests.delete(req);
+    };
+    const download = mode === 'fm-download';
+    if (trunc > 0) {
+      ui.toast(
+        `${what}: klasör ${xfLimitText(trunc)}; tamamı aktarılamaz. Uzak bilgisayarda sıkıştırıp tek dosya olarak aktarın. ` +
+          `Yalnız ilk ${fmtCount(trunc)} öğe bu bilgisayara ${download ? 'indirilsin mi?' : 'kopyalansın mı?'}`,
+        'warn',
+        {
+          title: 'Klasör çok büyük',
+          timeout: 30_000,
+          actions: [
+            { label: download ? 'Eksik indir' : 'Eksik kopyala', primary: true, fn: () => answer(true) },
+            { label: 'Vazgeç', fn: () => answer(false) },
+          ],
+        },
+      );
+    } else {
+      ui.toast(`${what} bu bilgisayara kopyalansın mı?`, 'warn', {
+        title: 'Uzak panoda büyük içerik',
+        timeout: 30_000,
+        actions: [
+          { label: 'Kopyala', primary: true, fn: () => answer(true) },
+          { label: 'Vazgeç', fn: () => answer(false) },
+        ],
+      });
+    }
+  }
+
+  const ROUTES: Record<string, (l: SessionLink, m: Msg) => Promise<void> | void> = {
+    xstart: onStart,
+    xdir: onDir,
+    xfile: onFile,
+    xfend: onFileEnd,
+    xend: onEnd,
+    xcancel: onCancelMsg,
+    xack: (_l, m) => sender.onAck(text(m.id), m.bytes),
+    xdone: (_l, m) => sender.onDone(text(m.id)),
+    xoffer: onOffer,
+    xaccept: (l, m) => {
+      if (l.role === 'sharer') sender.answerOffer(text(m.id), true);
+    },
+    xdecline: (l, m) => {
+      if (l.role === 'sharer') sender.answerOffer(text(m.id), false);
+    },
+  };
+
+  /** A permission was switched off: a batch arriving for a mode it no longer allows stops. */
+  function cancelByScope(l: SessionLink): void {
+    const b = st.incoming;
+    if (!isOpen(b) || modeAllowed(b.mode, l.scope())) return;
+    const t = scopeTexts(l.role, b.mode);
+    st.incoming = { ignored: true, id: b.id };
+    sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: t.peer });
+    if (b.mode !== 'clipimg' && b.local) drop(host.abort(b.local), 'xfer-wabort');
+    b.card?.finish(false, 'İzin kapatıldı', [], t.local);
+    l.activity('');
+  }
+
+  /** The session ended: whatever arrives is dropped and its partial output removed. */
+  function reset(): void {
+    chainGen++;
+    chain = Promise.resolve();
+    const b = st.incoming;
+    st.incoming = null;
+    st.dests.clear();
+    if (!isOpen(b)) return;
+    if (b.mode !== 'clipimg' && b.local) drop(host.abort(b.local), 'xfer-wabort');
+    b.card?.finish(false, 'Bağlantı kapandı');
+  }
+
+  /** Resolves once every message handed in so far has been handled (tests, teardown). */
+  const settled = (): Promise<void> => chain;
+
+  return { onData, cancelByScope, reset, settled };
+}
+
+function joined(parts: readonly Uint8Array[], bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
