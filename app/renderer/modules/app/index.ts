@@ -18,6 +18,7 @@ import { acceptPressed, connect, rejectIncoming } from './request/connection';
 import { mountConsentDialog } from './request/consent-dialog';
 import { mountSessionView } from './session/session-view';
 import { onUnload } from './session-end';
+import { mountSettings } from './settings/settings-dialog';
 import { captureInput } from './viewer/input-dom';
 import './wiring';
 import { KEY_UID, S } from './core/state';
@@ -79,6 +80,7 @@ export async function init(): Promise<void> {
   mountChat();
   mountRecording();
   mountRecent();
+  mountSettings();
 
   wireMainEvents();
   captureInput();

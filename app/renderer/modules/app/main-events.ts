@@ -8,6 +8,7 @@ import { checkPresence } from './device/presence';
 import { onPower } from './device/signal';
 import { sendViewQuality } from './session/quality';
 import { wireSessionEvents } from './session-end';
+import { onUpdateStatus } from './settings/settings-dialog';
 import { onDisplaysChanged, onSecureDesktop } from './sharer/sharer';
 
 export function wireMainEvents(): void {
@@ -23,5 +24,6 @@ export function wireMainEvents(): void {
   });
   bridge.onClipChanged((change) => onClipChanged(change));
   bridge.onOpenChat(() => onOpenChat());
+  bridge.onUpdateStatus((status) => onUpdateStatus(status));
   wireSessionEvents();
 }

@@ -5,6 +5,7 @@
 import { drop } from '../../../common/drop';
 import { closeMenu, confirmBox } from '../ui';
 import { clearChat } from './chat/chat';
+import { actions } from './core/actions';
 import { fx, view } from './core/conn-view';
 import type { EndOptions } from './core/ending';
 import { env } from './core/env';
@@ -180,6 +181,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   clearSafetyCode();
   endUsers();
   resetSessionFields();
+  actions.sessionChanged();
 
   view.hideSession();
   setConnBusy(false);

@@ -13,6 +13,7 @@ import { installCtl } from './session/ctl';
 import { SESSION_CTL } from './session/hello';
 import { addSessionUser } from './session/link';
 import { endSession } from './session-end';
+import { renderSecurityLock } from './settings/settings-dialog';
 import { SHARER_CTL } from './sharer/sharer-ctl';
 import { onSignal, onSignalLost } from './signal-routes';
 import { VIEWER_CTL } from './viewer/viewer-ctl';
@@ -24,7 +25,7 @@ installCtl(CTL_PARTS);
 setSignalRoutes({ message: onSignal, lost: onSignalLost });
 setEnder(endSession);
 addSessionUser(transferUser);
-plugActions({ toggleClipSync });
+plugActions({ toggleClipSync, sessionChanged: renderSecurityLock });
 plugActions({
   toggleChat,
   chatOpen,

@@ -11,6 +11,8 @@ export interface FeatureActions {
   takeScreenshot(): void;
   openFileManager(): void;
   closeFileManager(): void;
+  /** The session started or ended: what depends on it is redrawn. */
+  sessionChanged(): void;
 }
 
 const nothing = (): void => undefined;
@@ -24,6 +26,7 @@ function noActions(): FeatureActions {
     takeScreenshot: nothing,
     openFileManager: nothing,
     closeFileManager: nothing,
+    sessionChanged: nothing,
   };
 }
 

@@ -76,6 +76,10 @@ export type HostBridge = Pick<
   | 'recClose'
   | 'saveFile'
   | 'showInFolder'
+  | 'setLoginItem'
+  | 'checkUpdates'
+  | 'installUpdate'
+  | 'onUpdateStatus'
 >;
 
 export interface Env {

@@ -1,5 +1,13 @@
 // Small fakes for the session code's tests: a socket, a fetch, a store and a host bridge.
-import type { ClipChange, ClipImage, Config, DisplayRecord, PowerEvent } from '../../../../common/types';
+import type {
+  ClipChange,
+  ClipImage,
+  Config,
+  DisplayRecord,
+  PowerEvent,
+  UpdateCheck,
+  UpdateStatus,
+} from '../../../../common/types';
 import { type FetchInit, type HostBridge, type KeyValueStore, SOCKET_OPEN, setEnv } from './env';
 import { resetState, S } from './state';
 import { type FakeRtc, fakeRtc } from './testing-rtc';
@@ -147,6 +155,12 @@ export interface FakeBridge extends HostBridge {
   recorded: Uint8Array[];
   recOpenAnswer: { ok: true; path: string } | { ok: false; error: string };
   saveAnswer: { ok: true; path: string } | { ok: false; error: string };
+  /** What `set-login-item` answers (default: the state asked for). */
+  loginItem: (on: boolean) => Promise<boolean>;
+  /** What `check-updates` answers. */
+  updateCheck: () => Promise<UpdateCheck>;
+  /** The host's `update-status` listener. */
+  updateStatus: ((status: UpdateStatus) => void) | null;
   /** Calls of one method, their arguments only. */
   of(method: string): unknown[][];
 }
@@ -190,6 +204,21 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
     recorded: [],
     recOpenAnswer: { ok: true, path: '/indirilenler/Orvela kayıt.webm' },
     saveAnswer: { ok: true, path: '/indirilenler/Orvela ekran görüntüsü.png' },
+    loginItem: async (on) => on,
+    updateCheck: async () => ({ state: 'checking' }),
+    updateStatus: null,
+    setLoginItem: (on) => {
+      note('setLoginItem', on);
+      return b.loginItem(on);
+    },
+    checkUpdates: () => {
+      note('checkUpdates');
+      return b.updateCheck();
+    },
+    installUpdate: async () => note('installUpdate'),
+    onUpdateStatus: (cb) => {
+      b.updateStatus = cb;
+    },
     of: (method) => b.calls.filter((c) => c.method === method).map((c) => c.args),
     getDisplays: async () => {
       note('getDisplays');

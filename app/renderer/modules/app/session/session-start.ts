@@ -2,6 +2,7 @@
 // fields, the report to the host and the session clock.
 import type { Scope } from '../../../../common/wire';
 import { groove } from '../../ui';
+import { actions } from '../core/actions';
 import { fx, view } from '../core/conn-view';
 import { env } from '../core/env';
 import type { SignalMessage } from '../core/message';
@@ -27,6 +28,7 @@ export function pushSessionState(): void {
     peer: peerLabel(),
     sid: sid === null ? null : String(sid),
   });
+  actions.sessionChanged();
 }
 
 /** How each role starts its side once the common part is done. */
