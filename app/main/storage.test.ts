@@ -187,6 +187,19 @@ describe('receive batches on the file system', () => {
     ]);
   });
 
+  it('keeps a file opened while its batch finishes, and what came before it', async () => {
+    const s = await setup();
+    const { id, root } = await begin(s, 'send');
+    await receive(s, id, 'Klasör/önce.txt', 'önce');
+    const opening = s.storage.openFile(id, 'Klasör/sonra.txt');
+    expect(s.storage.finish(id).tops).toEqual([path.join(root, 'Klasör')]);
+    const late = await opening;
+    if (!late.ok) throw new Error(late.error);
+    expect(await s.storage.write(late.h, Buffer.from('sonra'))).toBe(true);
+    await s.storage.closeFile(late.h);
+    expect(await tree(root)).toEqual(['Klasör', 'Klasör/sonra.txt', 'Klasör/önce.txt']);
+  });
+
   it('writes pieces at their places even when they are in flight together', async () => {
     const s = await setup();
     const { id } = await begin(s, 'send');

@@ -65,6 +65,8 @@ export interface Batch {
   created: string[];
   handles: Set<string>;
   folders: Map<string, FolderNames>;
+  /** Set by the abort, before it closes and deletes. */
+  aborted: boolean;
 }
 
 interface WriteHandle {
@@ -114,7 +116,8 @@ export function createStorage(deps: StorageDeps) {
     if (batch.mode === 'clip' && deps.clipGateClosed()) return CLIP_REFUSED;
     return null;
   }
-  const current = (batch: Batch) => batches.get(batch.id) === batch;
+  /** A step that waited re-checks this: an aborted batch's step undoes what it made. A finished one keeps it. */
+  const stopped = (batch: Batch) => batch.aborted;
 
   function namesOf(batch: Batch, folder: string): FolderNames {
     let names = batch.folders.get(folder);
@@ -159,7 +162,7 @@ export function createStorage(deps: StorageDeps) {
     let pending = batch.tops.get(raw);
     if (!pending) {
       pending = uniqueTop(batch, safeSegment(raw)).then((local) => {
-        if (current(batch)) batch.created.push(rules.join(batch.root, local));
+        if (!stopped(batch)) batch.created.push(rules.join(batch.root, local));
         return local;
       });
       batch.tops.set(raw, pending);
@@ -173,7 +176,7 @@ export function createStorage(deps: StorageDeps) {
     const first = segments[0];
     if (first === undefined) throw failWith('EINVAL: invalid path');
     const local = await topName(batch, first);
-    if (!current(batch)) throw failWith(BATCH_STOPPED);
+    if (stopped(batch)) throw failWith(BATCH_STOPPED);
     const top = rules.join(batch.root, local);
     let full = top;
     for (const raw of segments.slice(1)) {
@@ -364,6 +367,7 @@ export function createStorage(deps: StorageDeps) {
         created: [],
         handles: new Set(),
         folders: new Map(),
+        aborted: false,
       };
       batches.set(id, batch);
       return { ok: true as const, id, root };
@@ -399,10 +403,10 @@ export function createStorage(deps: StorageDeps) {
       await checkInside(batch, rules.dirname(mapped.full));
       await mkdir(mapped.full, { recursive: true });
     } catch {
-      if (top && !current(batch)) await undo(batch, top);
+      if (top && stopped(batch)) await undo(batch, top);
       return false;
     }
-    if (!current(batch)) {
+    if (stopped(batch)) {
       await undo(batch, top);
       return false;
     }
@@ -425,7 +429,7 @@ export function createStorage(deps: StorageDeps) {
       await checkInside(batch, parent);
       file = await open(full, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW, 0o666);
     } catch (err) {
-      if (top && !current(batch)) {
+      if (top && stopped(batch)) {
         await undo(batch, top);
         return { ok: false as const, error: BATCH_STOPPED };
       }
@@ -433,7 +437,7 @@ export function createStorage(deps: StorageDeps) {
       if (message === BATCH_STOPPED) return { ok: false as const, error: BATCH_STOPPED };
       return { ok: false as const, error: message.startsWith('EINVAL') ? WRITE_FAILED : fsErrCoded(err) };
     }
-    if (!current(batch)) {
+    if (stopped(batch)) {
       await quiet(file.close());
       await undo(batch, top);
       return { ok: false as const, error: BATCH_STOPPED };
@@ -499,6 +503,7 @@ export function createStorage(deps: StorageDeps) {
     const batch = batches.get(id);
     if (!batch) return;
     batches.delete(id);
+    batch.aborted = true;
     // Closing waits for a write in flight, so the deletion below comes after it.
     await Promise.all(
       [...batch.handles].map(async (h) => {
