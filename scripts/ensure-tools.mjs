@@ -33,6 +33,7 @@ export const TOOLS = [
     why: 'the server fleet: the bus between nodes',
   },
   { command: 'haproxy', pkg: 'haproxy', use: 'test', why: 'the server fleet: the load balancer in front' },
+  { command: 'ffprobe', pkg: 'ffmpeg', use: 'test', why: 'reads back the recordings the viewer makes' },
   { command: 'xterm', pkg: 'xterm', use: 'start', why: 'something to type into on the shared screen' },
   { command: 'zenity', pkg: 'zenity', use: 'start', why: 'the file chooser of the browser shell' },
   { command: 'Xephyr', pkg: 'xserver-xephyr', use: 'start', why: 'device B’s own screen, shown as a window' },
