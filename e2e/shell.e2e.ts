@@ -242,6 +242,7 @@ describe('browser shell', () => {
         if (channel === 'xfer-write') throw new Error('ENOSPC: Diskte yer kalmadı');
         if (channel === 'clip-set-image') return true;
         if (channel === 'save-file') return { ok: true, path: '/indirilenler/a.bin' };
+        if (channel === 'install-update') throw new Error('ENOSYS: Bu özellik bu sürümde yok');
         return next();
       },
     });

@@ -140,7 +140,9 @@ describe('the bridge over IPC', () => {
 
   it("passes the host's failure text through", async () => {
     const win = await startProgram();
-    await expect(invoke('check-updates', win.webContents.ipcEvent())).rejects.toThrow(/^ENOSYS: /);
+    await expect(invoke('xfer-read', win.webContents.ipcEvent(), '', 0, 1)).rejects.toThrow(
+      'Dosya aktarımına izin verilmedi',
+    );
   });
 
   it('registers start with Windows with --hidden and reads it back the same way', async () => {

@@ -2,7 +2,7 @@
 // channel without a handler does not compile. Each handler checks its own arguments: the bridge
 // passes whatever the page sent.
 
-import type { CallChannel, HostHandlers } from '../common/bridge';
+import type { HostHandlers } from '../common/bridge';
 import type { HostClipboard } from './clipboard';
 import { type HostContext, liveWindow, quietly } from './context';
 import type { Displays } from './displays';
@@ -19,18 +19,7 @@ import {
 } from './session';
 import type { Shell } from './shell';
 import { HIDDEN_ARG } from './shell';
-
-/** A request whose facility is not part of this build fails with a code the UI can classify. */
-const NOT_BUILT = 'ENOSYS: Bu özellik bu sürümde yok';
-function notBuilt(): never {
-  throw new Error(NOT_BUILT);
-}
-
-/** Channels whose host side comes with a later part of the program. */
-export const NOT_BUILT_CHANNELS = [
-  'install-update',
-  'check-updates',
-] as const satisfies readonly CallChannel[];
+import type { Updates } from './updates';
 
 /** The shared display, the sharing bar and the wallpaper picture. */
 export interface Picture {
@@ -46,6 +35,7 @@ export function createHandlers(
   picture: Picture,
   clipboard: HostClipboard,
   files: FileServices,
+  updates: Updates,
 ): HostHandlers {
   const { storage, sinks } = files;
   const { displays, overlay } = picture;
@@ -155,7 +145,7 @@ export function createHandlers(
     'fm-list': (folder) => files.fmList(folder),
     'fm-local-list': (folder) => files.fmLocalList(folder),
     'get-wallpaper-thumb': () => picture.wallpaper(),
-    'install-update': notBuilt,
-    'check-updates': notBuilt,
+    'install-update': () => updates.install(),
+    'check-updates': () => updates.checkNow(),
   };
 }

@@ -17,12 +17,14 @@ import type { Host, Platform } from './platform';
 import { createSecureWatch } from './secure-watch';
 import { createShell, HIDDEN_ARG } from './shell';
 import { createState, type HostState } from './state';
+import { createUpdates, type Updates } from './updates';
 import { wallpaperThumb } from './wallpaper';
 
 export interface HostInternals extends Host {
   readonly state: HostState;
   readonly hooks: Hooks;
   readonly files: FileServices;
+  readonly updates: Updates;
   requestQuit(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
   const secure = createSecureWatch(ctx);
   const clipboard = createClipboard(ctx);
   const files = createFileServices(ctx);
+  const updates = createUpdates(ctx, platform.updater);
   // The modules' own work at the hooks' moments; a test's hooks replace them.
   Object.assign(
     allHooks,
@@ -89,6 +92,8 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
         await files.sinks.recClose();
       },
       cleanupStaging: files.cleanupStaging,
+      setupUpdates: updates.setup,
+      offerPendingUpdate: updates.offer,
     } satisfies Partial<Hooks>,
     hooks,
   );
@@ -104,6 +109,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     },
     clipboard,
     files,
+    updates,
   );
   const table = handlers as unknown as Record<CallChannel, (...args: unknown[]) => unknown>;
 
@@ -111,6 +117,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     state,
     hooks: allHooks,
     files,
+    updates,
     config,
     start: shell.start,
     requestQuit: shell.requestQuit,

@@ -7,6 +7,7 @@ import type { ClipImage, PowerEvent } from '../common/types';
 import type { InputSink, Rect } from '../injector';
 import type { DriveInfo } from '../win32';
 import type { SecretSealer } from './secrets';
+import type { Updater } from './updates';
 
 export interface MachineInfo {
   hostname: string;
@@ -278,6 +279,8 @@ export interface Platform {
 
   /** Seals remembered passwords to this user (DPAPI on Windows, an owner-only key file in the browser shell). */
   secrets: SecretSealer;
+  /** The auto-update client; absent in a development build, which never checks. */
+  updater?: Updater;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

@@ -513,9 +513,11 @@ describe('bridge dispatch', () => {
 });
 
 describe('facilities not in this build', () => {
-  it('fail with a code the UI can classify', async () => {
+  it('a build without an update client answers dev and installs nothing', async () => {
     const { host } = await started();
-    await expect(host.request('check-updates', [])).rejects.toThrow(/^ENOSYS: /);
+    await expect(host.request('check-updates', [])).resolves.toEqual({ state: 'dev' });
+    await expect(host.request('install-update', [])).resolves.toBeUndefined();
+    expect(host.state.isQuitting).toBe(false);
   });
 
   it('sealing without a facility answers null, so nothing is remembered', async () => {
