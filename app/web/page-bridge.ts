@@ -265,7 +265,7 @@ const STYLE = `
 .ovs-box{min-width:320px;max-width:480px;background:#FFFFFF;color:#1B2433;border-radius:10px;padding:20px 22px;box-shadow:0 12px 40px rgba(0,0,0,.25)}
 .ovs-box h2{margin:0 0 6px;font-size:16px}.ovs-box p{margin:0 0 6px}.ovs-box .ovs-detail{color:#5B6678}
 .ovs-box .ovs-row{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
-.ovs-notes{position:fixed;right:16px;bottom:16px;z-index:2147483200;display:flex;flex-direction:column;gap:8px;width:340px;font:13px/1.4 system-ui,sans-serif}
+.ovs-notes{position:fixed;left:16px;bottom:16px;z-index:2147483200;display:flex;flex-direction:column;gap:8px;width:340px;font:13px/1.4 system-ui,sans-serif}
 .ovs-note{position:relative;background:#1B2433;color:#FFFFFF;border-radius:8px;padding:12px 34px 12px 14px;box-shadow:0 8px 24px rgba(0,0,0,.25);cursor:pointer}
 .ovs-note b{display:block;margin-bottom:2px}
 .ovs-note button{position:absolute;top:6px;right:6px;border:0;background:none;color:inherit;font-size:16px;cursor:pointer}
