@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -207,5 +207,40 @@ describe('the shell’s dialogs and notices', () => {
     expect(web.platform.input.available).toBe(false);
     web.platform.openExternal('https://example.org/');
     expect(web.externalOpens).toEqual(['https://example.org/']);
+  });
+});
+
+describe('files on this desktop', () => {
+  it('hands a file to the opener without a shell, and says so when there is none', async () => {
+    const dir = join(root, 'opener');
+    mkdirSync(dir, { recursive: true });
+    const opener = join(dir, 'open');
+    const out = join(dir, 'opened.txt');
+    writeFileSync(opener, `#!/bin/sh\nprintf "%s" "$1" > '${out}'\n`);
+    chmodSync(opener, 0o755);
+    const { web } = make({ opener, interactive: true });
+    expect(await web.platform.openPath('/tmp/a b; $(id).txt')).toBe('');
+    for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(readFileSync(out, 'utf8')).toBe('/tmp/a b; $(id).txt');
+    expect(web.shellOpens).toEqual([{ op: 'open', path: '/tmp/a b; $(id).txt' }]);
+    const missing = make({ opener: join(dir, 'yok'), interactive: true });
+    expect(await missing.web.platform.openPath('/tmp/x')).toBe('Dosyayı açacak program bulunamadı');
+  });
+
+  it('shows the page’s chooser and takes only absolute paths from its answer', async () => {
+    const { web, view: v } = make({ dialogs: 'page' });
+    const asked = web.platform.showOpenDialog({ title: 'Dosya seçin', mode: 'files' });
+    expect(web.openChoosers()).toEqual([
+      { id: expect.any(Number), dialog: { title: 'Dosya seçin', mode: 'files' } },
+    ]);
+    const id = web.openChoosers()[0]?.id ?? -1;
+    web.answerChooser(id, ['/ev/a.txt', 'göreli', 7, '/ev/b.txt']);
+    expect(await asked).toEqual(['/ev/a.txt', '/ev/b.txt']);
+    expect(v.calls).toContain(`chooser ${id}`);
+    expect(v.calls).toContain(`chooser-close ${id}`);
+    const one = web.platform.showOpenDialog({ title: 'Kaydedilecek klasörü seçin', mode: 'folder' });
+    const second = web.openChoosers()[0]?.id ?? -1;
+    web.answerChooser(second, ['/a', '/b']);
+    expect(await one).toEqual(['/a']);
   });
 });

@@ -9,6 +9,7 @@ import { hostname, release } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
+import { drop } from '../common/drop';
 import type { PowerEvent } from '../common/types';
 import type { InputSink } from '../injector';
 import { posixDrives } from '../main/drives';
@@ -74,6 +75,9 @@ export interface PageView {
 export type ImageTask =
   | { op: 'size'; bytes: Uint8Array }
   | { op: 'jpeg'; bytes: Uint8Array; width: number; height: number; quality: number };
+
+/** What opening a file answers when this desktop has no program to open it with. */
+const OPENER_MISSING = 'Dosyayı açacak program bulunamadı';
 
 /** Larger files are not taken for a thumbnail. */
 const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
@@ -238,11 +242,16 @@ export function createWebPlatform(options: WebPlatformOptions) {
   const opener = options.opener ?? (options.interactive && onPath('xdg-open') ? 'xdg-open' : '');
 
   /** Hands a path to the desktop's opener, never through a shell. */
-  function launchOpener(target: string): void {
-    if (!opener) return;
-    const child = spawn(opener, [target], { stdio: 'ignore', detached: true, shell: false });
-    child.on('error', () => {});
-    child.unref();
+  /** Hands a path to the desktop's opener, never through a shell; '' once it started, else why not. */
+  function launchOpener(target: string): Promise<string> {
+    // Without interactive use the shell only records what it was asked (tests read it).
+    if (!opener) return Promise.resolve(options.interactive ? OPENER_MISSING : '');
+    return new Promise((resolve) => {
+      const child = spawn(opener, [target], { stdio: 'ignore', detached: true, shell: false });
+      child.once('spawn', () => resolve(''));
+      child.once('error', () => resolve(OPENER_MISSING));
+      child.unref();
+    });
   }
   const appIds: string[] = [];
   let nextId = 1;
@@ -557,14 +566,13 @@ export function createWebPlatform(options: WebPlatformOptions) {
     openPath: async (path) => {
       keep(shellOpens, { op: 'open', path });
       note('shell-open', { op: 'open', path });
-      launchOpener(path);
-      return '';
+      return launchOpener(path);
     },
     showItemInFolder: (path) => {
       keep(shellOpens, { op: 'reveal', path });
       note('shell-open', { op: 'reveal', path });
       // A desktop-neutral reveal: the folder opens; selecting the item is up to the file manager.
-      launchOpener(dirname(path));
+      drop(launchOpener(dirname(path)), 'showing in the folder');
     },
     settlePath: (path) => drops.settle(path),
     secrets: createFileKeySealer(join(options.dataDir, 'secret.key')),
