@@ -197,7 +197,7 @@ else
               last = now;
               return still;
             },
-            { timeout: 15_000, intervals: [1000] },
+            { timeout: 15_000, interval: 1000 },
           )
           .toBe(true);
         expect((await probe(cut)).codec).toBe('vp8');
