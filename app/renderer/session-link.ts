@@ -16,6 +16,8 @@ export interface SessionLink {
   sendFile(data: string | ArrayBuffer | Uint8Array): boolean;
   /** The file channel is open. */
   fileOpen(): boolean;
+  /** Sends on the control channel; false when the channel is not open. */
+  sendCtl(msg: Record<string, unknown>): boolean;
   /** Bytes waiting on the file channel, for pacing. */
   fileBuffered(): number;
   /** Resolves once the file channel's buffer drained to `low` bytes, or after `ms`. */

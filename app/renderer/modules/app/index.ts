@@ -1,9 +1,11 @@
 // The session code: client state, registration, signaling, sessions and every screen.
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
+import { mountFileManager } from '../files';
 import { mountChat } from './chat/chat-dom';
 import { setView } from './core/conn-view';
 import { env, hex } from './core/env';
+import { bar } from './core/toolbar-view';
 import { mountDeviceCard } from './device/device-card';
 import { startPresence } from './device/presence';
 import { refreshPassword, registrationLoop } from './device/register';
@@ -78,6 +80,7 @@ export async function init(): Promise<void> {
   });
   mountConnection();
   mountChat();
+  mountFileManager((on) => bar.filesOn(on));
   mountRecording();
   mountRecent();
   mountSettings();

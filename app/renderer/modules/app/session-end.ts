@@ -3,6 +3,7 @@
 // when it goes away. A feature's reset goes into the list in `endSession`; folders never import
 // this file: they end a session through core/ending.
 import { drop } from '../../../common/drop';
+import { fmReset } from '../files';
 import { closeMenu, confirmBox } from '../ui';
 import { clearChat } from './chat/chat';
 import { actions } from './core/actions';
@@ -138,6 +139,7 @@ export function endSession(reason: string, opts: EndOptions = {}): void {
   }
   releaseAllInput();
   const recording = stopRecording();
+  fmReset();
   closeMenu();
   clearChat();
   stopSessionTimers();

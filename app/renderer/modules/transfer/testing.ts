@@ -257,6 +257,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
         return true;
       },
       fileOpen: () => live && open.on,
+      sendCtl: () => false,
       fileBuffered: () => 0,
       fileLow: async () => undefined,
       peer: () => null,

@@ -16,6 +16,7 @@ describe('ICON', () => {
       'docs',
       'downloads',
       'dots',
+      'refresh',
     ];
     expect(Object.keys(ICON).sort()).toEqual([...names, 'volOn', 'volOff', 'eye', 'eyeOff'].sort());
     for (const [name, markup] of Object.entries(ICON)) {

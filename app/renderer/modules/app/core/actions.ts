@@ -13,6 +13,8 @@ export interface FeatureActions {
   closeFileManager(): void;
   /** The session started or ended: what depends on it is redrawn. */
   sessionChanged(): void;
+  /** The toolbar's "Dosyalar": opens the remote file manager, or closes it when open. */
+  toggleFileManager(): void;
 }
 
 const nothing = (): void => undefined;
@@ -27,6 +29,7 @@ function noActions(): FeatureActions {
     openFileManager: nothing,
     closeFileManager: nothing,
     sessionChanged: nothing,
+    toggleFileManager: nothing,
   };
 }
 

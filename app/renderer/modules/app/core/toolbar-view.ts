@@ -48,6 +48,8 @@ export interface ToolbarView {
   narrow(on: boolean): void;
   /** The connection's safety code in the toolbar's information; null hides it. */
   safetyCode(code: string | null): void;
+  /** "Dosyalar" shows the remote file manager open. */
+  filesOn(on: boolean): void;
 }
 
 const nothing = (): void => undefined;
@@ -64,6 +66,7 @@ export function blankBar(): ToolbarView {
     windowFits: () => ({ inner: { width: 0, height: 0 }, screen: { width: 0, height: 0 } }),
     narrow: nothing,
     safetyCode: nothing,
+    filesOn: nothing,
   };
 }
 

@@ -5,6 +5,7 @@ import type { Scope } from '../../../../common/wire';
 import type { SessionLink, SessionUser } from '../../../session-link';
 import { env } from '../core/env';
 import { S } from '../core/state';
+import { ctlOpen, ctlSend } from './ctl';
 import { setNote } from './notes';
 
 const users: SessionUser[] = [];
@@ -60,6 +61,11 @@ function makeLink(): SessionLink {
       }
     },
     fileOpen: () => current() && fileChannel() !== undefined,
+    sendCtl(msg) {
+      if (!current() || !ctlOpen()) return false;
+      ctlSend(msg);
+      return true;
+    },
     fileBuffered: () => (current() ? (fileChannel()?.bufferedAmount ?? 0) : 0),
     fileLow: (low, ms) => drained(current() ? fileChannel() : undefined, low, ms),
     peer: () => (current() ? (S.pc ?? null) : null),

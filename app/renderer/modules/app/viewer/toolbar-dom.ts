@@ -86,7 +86,7 @@ export const TOOLS: readonly (Tool | null)[] = [
     label: 'Dosyalar',
     tip: 'Dosya aktarımı',
     icon: ICON.folder,
-    click: () => actions.openFileManager(),
+    click: () => actions.toggleFileManager(),
   },
   {
     id: 'tbClip',
@@ -307,6 +307,7 @@ export function mountToolbar(): ToolbarView {
       for (const el of document.querySelectorAll<HTMLElement>('#toolbar .tb-label')) el.hidden = on;
     },
     safetyCode: drawToolbarSafety,
+    filesOn: (on) => button('tbFiles')?.classList.toggle('on', on),
   };
   setBar(v);
   setStage({
