@@ -14,14 +14,17 @@ const defaults = {
   panel: process.env.ORVELA_BUILD_PANEL || 'http://127.0.0.1:8080',
   signal: process.env.ORVELA_BUILD_SIGNAL || 'ws://127.0.0.1:8443/ws',
   stun: process.env.ORVELA_BUILD_STUN || 'stun:stun.orvela.com.tr:3478',
+  updateFeed: process.env.ORVELA_BUILD_UPDATE_FEED || 'https://indir.orvela.com.tr/guncelleme/',
 };
 const define = {
   __ORVELA_DEFAULT_PANEL__: JSON.stringify(defaults.panel),
   __ORVELA_DEFAULT_SIGNAL__: JSON.stringify(defaults.signal),
   __ORVELA_DEFAULT_STUN__: JSON.stringify(defaults.stun),
+  __ORVELA_UPDATE_FEED__: JSON.stringify(defaults.updateFeed),
 };
 const nodeExternal = [
   'electron',
+  'electron-updater',
   'ws',
   'better-sqlite3',
   'pg',

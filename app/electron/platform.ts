@@ -28,6 +28,7 @@ import { loadWin32 } from '../win32';
 import { isOwnSender } from './app-url';
 import { createElectronMainWindow, type WindowFiles } from './main-window';
 import { createElectronOverlayWindow } from './overlay-window';
+import { createElectronUpdater } from './updater';
 
 export interface ElectronPlatformOptions {
   files: WindowFiles;
@@ -248,6 +249,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
+    ...(app.isPackaged ? { updater: createElectronUpdater(__ORVELA_UPDATE_FEED__) } : {}),
     secrets: {
       available: () => safeStorage.isEncryptionAvailable(),
       seal: (plain) => safeStorage.encryptString(plain),

@@ -34,6 +34,7 @@ import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
 import { createDropStaging, dropRoot } from './drops';
+import { createFeedUpdater } from './feed-updater';
 import { decodePng } from './png';
 import { createFileKeySealer } from './secret-key';
 
@@ -144,6 +145,8 @@ export interface WebPlatformOptions {
   dialogs?: 'zenity' | 'page' | DialogAnswer;
   /** The shell's own opener for files and folders (default: `xdg-open` in interactive use). */
   opener?: string;
+  /** The update feed folder (`latest.yml`); without one the shell never checks for updates. */
+  updateFeed?: string;
 }
 
 /** No injector: every event is dropped and the UI says this computer cannot be controlled. */
@@ -576,6 +579,16 @@ export function createWebPlatform(options: WebPlatformOptions) {
     },
     settlePath: (path) => drops.settle(path),
     secrets: createFileKeySealer(join(options.dataDir, 'secret.key')),
+    ...(options.updateFeed
+      ? {
+          updater: createFeedUpdater({
+            feed: options.updateFeed,
+            dir: join(options.dataDir, 'updates'),
+            version: pkg.version,
+            quit: () => platform.quit(),
+          }),
+        }
+      : {}),
   };
 
   function createOverlay(width: number, height: number, events: OverlayWindowEvents): OverlayWindow {

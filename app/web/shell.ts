@@ -425,6 +425,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     options.clipboard === 'x11'
       ? openX11Clipboard(options.xDisplay === undefined ? {} : { display: options.xDisplay })
       : null;
+  const updateFeed = (options.env ?? process.env).ORVELA_UPDATE_FEED;
   const web = createWebPlatform({
     dataDir,
     input,
@@ -484,6 +485,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(options.screen ? { screen: options.screen } : {}),
     ...(options.wallpaper ? { wallpaper: options.wallpaper } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(updateFeed ? { updateFeed } : {}),
   });
 
   const env: HostEnv = {
