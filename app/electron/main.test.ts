@@ -168,6 +168,26 @@ describe('main window events', () => {
     expect(existsSync(join(fake.userData, 'tepsi-bilgisi'))).toBe(true);
   });
 
+  it("stops the page's change of the security settings while this device shares its screen", async () => {
+    const win = await startProgram();
+    const ask = (url: string) => {
+      let answer: unknown;
+      fake.beforeRequest?.({ url }, (a: unknown) => {
+        answer = a;
+      });
+      return answer;
+    };
+    const access = 'https://api.orvela.test/api/v1/device/access-password';
+    expect(ask(access)).toEqual({ cancel: false });
+    post('session-state', win.webContents.ipcEvent(), { active: true, viewer: false, peer: 'B', sid: 's1' });
+    expect(ask(access)).toEqual({ cancel: true });
+    expect(ask('https://api.orvela.test/api/v1/device/heartbeat')).toEqual({ cancel: false });
+    post('session-state', win.webContents.ipcEvent(), { active: true, viewer: true, peer: 'B', sid: 's1' });
+    expect(ask(access)).toEqual({ cancel: false });
+    post('session-state', win.webContents.ipcEvent(), { active: false, viewer: false });
+    expect(ask(access)).toEqual({ cancel: false });
+  });
+
   it('sends Alt+F4 to the remote computer while viewing', async () => {
     const win = await startProgram();
     post('session-state', win.webContents.ipcEvent(), { active: true, viewer: true, peer: 'B', sid: 's1' });

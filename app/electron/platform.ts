@@ -22,6 +22,7 @@ import {
 } from 'electron';
 import { loadClipFiles } from '../clipfiles';
 import { drop } from '../common/drop';
+import { API_PATHS } from '../common/wire';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
 import { loadWin32 } from '../win32';
@@ -249,6 +250,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
+    refuseRequests(refuse) {
+      session.defaultSession.webRequest.onBeforeRequest(
+        { urls: [`*://*${API_PATHS.accessPassword}*`] },
+        (details, callback) => {
+          let cancel = false;
+          try {
+            cancel = refuse(details.url);
+          } catch {
+            cancel = false;
+          }
+          callback({ cancel });
+        },
+      );
+    },
     ...(app.isPackaged ? { updater: createElectronUpdater(__ORVELA_UPDATE_FEED__) } : {}),
     secrets: {
       available: () => safeStorage.isEncryptionAvailable(),

@@ -3,6 +3,7 @@
 
 import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
 import { createInjector } from '../injector';
+import { refusesPageRequest } from './access-guard';
 import { createClipboard } from './clipboard';
 import { buildConfig } from './config';
 import { type HostContext, liveWindow, logError, quietly } from './context';
@@ -74,6 +75,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
   const clipboard = createClipboard(ctx);
   const files = createFileServices(ctx);
   const updates = createUpdates(ctx, platform.updater);
+  platform.refuseRequests?.((url) => refusesPageRequest(state, url));
   // The modules' own work at the hooks' moments; a test's hooks replace them.
   Object.assign(
     allHooks,

@@ -279,6 +279,11 @@ export interface Platform {
 
   /** Seals remembered passwords to this user (DPAPI on Windows, an owner-only key file in the browser shell). */
   secrets: SecretSealer;
+  /**
+   * Lets the host core stop requests the main page sends to the servers (`refuse` answers true for
+   * one to stop); absent where the page's requests do not pass the host.
+   */
+  refuseRequests?(refuse: (url: string) => boolean): void;
   /** The auto-update client; absent in a development build, which never checks. */
   updater?: Updater;
 }

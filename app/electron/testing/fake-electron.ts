@@ -74,6 +74,8 @@ export interface FakeElectron {
   screen: EventEmitter;
   /** The display-media handler the adapter installed on the default session. */
   displayMedia: Listener | null;
+  /** The page-request filter the adapter installed on the default session. */
+  beforeRequest: Listener | null;
   /** Sources `desktopCapturer.getSources` answers with. */
   sources: { id: string; name: string; display_id: string }[];
   calls: string[];
@@ -134,6 +136,7 @@ export function createFakeElectron(): FakeElectron {
       dipToScreenRect: (_win: unknown, rect: unknown) => rect,
     }),
     displayMedia: null,
+    beforeRequest: null,
     sources: [{ id: 'screen:0:0', name: 'Entire screen', display_id: '7' }],
     calls,
     userData: mkdtempSync(join(tmpdir(), 'orvela-electron-')),
@@ -302,6 +305,11 @@ export function createFakeElectron(): FakeElectron {
         },
         setDisplayMediaRequestHandler: (handler: Listener) => {
           fake.displayMedia = handler;
+        },
+        webRequest: {
+          onBeforeRequest: (_filter: unknown, handler: Listener) => {
+            fake.beforeRequest = handler;
+          },
         },
       },
     },
