@@ -8,9 +8,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (process.getuid?.() !== 0) {
   console.log('bench-relay: needs root for network namespaces (sudo npm run bench); not run.');
 } else {
-  const run = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.figures.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.figures.config.ts', 'e2e/relay.figures.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (run.status !== 0) process.exitCode = 1;
 }

@@ -11,6 +11,7 @@ const benches = [
   'bench-input.mjs',
   'bench-files.mjs',
   'bench-relay.mjs',
+  'bench-transfer.mjs',
 ];
 let ran = 0;
 for (const name of benches) {

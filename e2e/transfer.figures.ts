@@ -1,0 +1,207 @@
+// Figures of file transfer (`npm run bench`, not part of `npm test`): a 1 GiB file between two
+// devices on this machine against a bare data channel between two pages of the same Chromium
+// that sends 16 KiB messages with the same buffer watermarks, interleaved in one run; and the
+// pages' script heap while the file moves.
+
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+import { device, password, withServer } from './devices';
+import { scenario } from './harness';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.ORVELA_BENCH_MB ?? 1024) * MiB;
+const ROUNDS = Number(process.env.ORVELA_BENCH_ROUNDS ?? 2);
+
+const figures: string[] = [];
+afterAll(() => console.log(`\n${figures.join('\n')}\n`));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mibs = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+
+/** Bytes a bare data channel carries per second between two pages, 16 KiB messages, 512/128 KiB watermarks. */
+async function rawChannel(p1: Page, p2: Page, size: number): Promise<{ all: number; tail: number }> {
+  await p1.goto('about:blank');
+  await p2.goto('about:blank');
+  const offer = await p1.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    (window as unknown as { pc: RTCPeerConnection }).pc = pc;
+    const ch = pc.createDataChannel('file', { ordered: true });
+    ch.binaryType = 'arraybuffer';
+    (window as unknown as { ch: RTCDataChannel }).ch = ch;
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => {
+      if (pc.iceGatheringState === 'complete') r();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+    });
+    return pc.localDescription?.toJSON();
+  });
+  const answer = await p2.evaluate(async (o) => {
+    const pc = new RTCPeerConnection();
+    (window as unknown as { pc: RTCPeerConnection }).pc = pc;
+    const w = window as unknown as { got: Promise<{ all: number; tail: number }>; size: number };
+    w.got = new Promise((done) => {
+      pc.ondatachannel = (e) => {
+        const ch = e.channel;
+        ch.binaryType = 'arraybuffer';
+        let n = 0;
+        let t0 = 0;
+        let tq = 0;
+        ch.onmessage = (m) => {
+          if (!t0) t0 = performance.now();
+          n += (m.data as ArrayBuffer).byteLength;
+          if (!tq && n >= w.size / 4) tq = performance.now();
+          if (n >= w.size) {
+            const end = performance.now();
+            done({ all: end - t0, tail: end - tq });
+          }
+        };
+      };
+    });
+    await pc.setRemoteDescription(o as RTCSessionDescriptionInit);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => {
+      if (pc.iceGatheringState === 'complete') r();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+    });
+    return pc.localDescription?.toJSON();
+  }, offer);
+  await p2.evaluate((s) => {
+    (window as unknown as { size: number }).size = s;
+  }, size);
+  await p1.evaluate(
+    async ([a, s]) => {
+      const w = window as unknown as { pc: RTCPeerConnection; ch: RTCDataChannel };
+      await w.pc.setRemoteDescription(a as RTCSessionDescriptionInit);
+      const ch = w.ch;
+      await new Promise<void>((r) => {
+        if (ch.readyState === 'open') r();
+        ch.onopen = () => r();
+      });
+      ch.bufferedAmountLowThreshold = 128 * 1024;
+      const block = new Uint8Array(16384);
+      for (let sent = 0; sent < (s as number); sent += block.length) {
+        while (ch.bufferedAmount > 512 * 1024) {
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, 2000);
+            ch.onbufferedamountlow = () => {
+              clearTimeout(t);
+              r();
+            };
+          });
+        }
+        ch.send(block);
+      }
+    },
+    [answer, size] as const,
+  );
+  const got = await p2.evaluate(
+    () => (window as unknown as { got: Promise<{ all: number; tail: number }> }).got,
+  );
+  await p1.evaluate(() => (window as unknown as { pc: RTCPeerConnection }).pc.close());
+  await p2.evaluate(() => (window as unknown as { pc: RTCPeerConnection }).pc.close());
+  return { all: mibs(size, got.all), tail: mibs((size * 3) / 4, got.tail) };
+}
+
+const heap = (p: Page) =>
+  p.evaluate(
+    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  );
+
+scenario(
+  'file transfer throughput against a bare data channel, and the pages’ heap',
+  async (sc) => {
+    const src = join(sc.dir, 'kaynak');
+    mkdirSync(src);
+    const file = join(src, 'bir-gib.bin');
+    const chunk = Buffer.alloc(64 * MiB, 0x5a);
+    writeFileSync(file, '');
+    for (let at = 0; at < SIZE; at += chunk.length)
+      writeFileSync(file, chunk.subarray(0, Math.min(chunk.length, SIZE - at)), { flag: 'a' });
+    const swap = async (channel: string, args: unknown[], next: () => Promise<unknown>) => {
+      if (channel === 'xfer-scan') args[0] = [file];
+      return await next();
+    };
+    const raw1 = await sc.context.newPage();
+    const raw2 = await sc.context.newPage();
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a', { shell: { interceptRequest: swap } });
+      const b = await device(sc, server, 'b');
+      await a.page.locator('#cfAddr').fill(b.address);
+      await a.page.locator('#cfPass').fill(await password(b));
+      await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+      const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });
+      await clip.waitFor();
+      await clip.uncheck();
+      await b.page.getByRole('button', { name: 'Kabul et' }).click();
+      await a.page.waitForFunction(() => document.body.classList.contains('viewing'));
+      await wait(2000);
+      const target = join(sc.dataDir('b'), 'home', 'Downloads', 'bir-gib.bin');
+      const runs: {
+        raw: number;
+        rawTail: number;
+        xfer: number;
+        xferTail: number;
+        heapA: number[];
+        heapB: number[];
+      }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const raw = await rawChannel(raw1, raw2, SIZE);
+        const heapA = [await heap(a.page)];
+        const heapB = [await heap(b.page)];
+        const t0 = Date.now();
+        await a.page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['x'], 'x'));
+          document
+            .getElementById('stage')
+            ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+        });
+        let tq = 0;
+        const done = a.page
+          .locator('.xf-card')
+          .filter({ hasText: 'Gönderildi' })
+          .last()
+          .waitFor({ timeout: 600_000 });
+        let finished = false;
+        void done.then(() => {
+          finished = true;
+        });
+        while (!finished) {
+          await wait(2000);
+          let size = 0;
+          try {
+            size = statSync(target).size;
+          } catch {
+            size = 0;
+          }
+          if (!tq && size >= SIZE / 4) tq = Date.now();
+          heapA.push(await heap(a.page));
+          heapB.push(await heap(b.page));
+        }
+        const t1 = Date.now();
+        runs.push({
+          raw: raw.all,
+          rawTail: raw.tail,
+          xfer: mibs(SIZE, t1 - t0),
+          xferTail: mibs((SIZE * 3) / 4, t1 - tq),
+          heapA,
+          heapB,
+        });
+        const { rmSync } = await import('node:fs');
+        rmSync(target, { force: true });
+        await wait(3000);
+      }
+      const mb = (n: number) => (n / MiB).toFixed(1);
+      for (const [i, r] of runs.entries()) {
+        figures.push(
+          `transfer round ${i + 1} (${SIZE / MiB} MiB): raw channel ${r.raw.toFixed(1)} MiB/s (last 3/4 ${r.rawTail.toFixed(1)}), ` +
+            `transfer ${r.xfer.toFixed(1)} MiB/s (last 3/4 ${r.xferTail.toFixed(1)}), ratio ${(r.xferTail / r.rawTail).toFixed(2)} after the ramp, ${(r.xfer / r.raw).toFixed(2)} overall`,
+          `  heap A start ${mb(r.heapA[0] ?? 0)} MB, max ${mb(Math.max(...r.heapA))} MB, end ${mb(r.heapA.at(-1) ?? 0)} MB; ` +
+            `heap B start ${mb(r.heapB[0] ?? 0)} MB, max ${mb(Math.max(...r.heapB))} MB, end ${mb(r.heapB.at(-1) ?? 0)} MB`,
+        );
+      }
+    });
+  },
+  1_800_000,
+);
