@@ -112,7 +112,8 @@ export async function probeTurn(
   username: string,
   password: string,
   peers: string[],
-  timeoutMs = 3000,
+  // Generous: on a loaded machine a relay that just started can take seconds to answer.
+  timeoutMs = 10_000,
 ): Promise<TurnProbe> {
   const [host, portText] = server.split(':');
   const port = Number(portText);
@@ -131,15 +132,17 @@ export async function probeTurn(
     const tid = randomBytes(12);
     const msg = encode(method, tid, attrs, key);
     return new Promise((resolve, reject) => {
-      let tries = 0;
+      // Sent again every half second, as a lost datagram would be, until the time is up.
+      const tries = Math.max(2, Math.ceil(timeoutMs / 500));
+      let sent = 0;
       const send = () => sock.send(msg, port, host);
       const timer = setInterval(() => {
-        if (++tries >= 5) {
+        if (++sent >= tries) {
           clearInterval(timer);
           waiting.delete(tid.toString('hex'));
           reject(new Error(`no answer from the TURN relay at ${server}`));
         } else send();
-      }, timeoutMs / 5);
+      }, timeoutMs / tries);
       waiting.set(tid.toString('hex'), (a) => {
         clearInterval(timer);
         resolve(a);
