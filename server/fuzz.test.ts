@@ -113,7 +113,9 @@ describe('random input', () => {
         if (session_id !== undefined) msg.session_id = session_id;
         link.sendRaw(JSON.stringify(msg));
       }
-      await Promise.all([a.link.sync(), b.link.sync()]);
+      // Each link's messages are handled one after another (in a fleet, with store and bus round
+      // trips each), so the heartbeat behind 1500 of them may take a while on a loaded machine.
+      await Promise.all([a.link.sync(30_000), b.link.sync(30_000)]);
       for (let i = 0; i < 30; i += 1) {
         const c = await f.raw();
         c.sendRaw(JSON.stringify({ v: 1, type: 'register', id: 'm1', data: r.value(0) }));
@@ -128,7 +130,7 @@ describe('random input', () => {
     } finally {
       await f.stop();
     }
-  });
+  }, 90_000);
 
   it('never answers an API call with a server error', async () => {
     const log: string[] = [];

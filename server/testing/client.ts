@@ -96,7 +96,7 @@ export interface SignalClient {
   /** Messages taken by nothing so far. */
   pending(): Msg[];
   /** A heartbeat round trip: every message the server sent before it has arrived afterwards. */
-  sync(): Promise<void>;
+  sync(ms?: number): Promise<void>;
   closed: Promise<{ code: number; reason: string }>;
   close(): void;
 }
@@ -166,9 +166,9 @@ export function openSignal(url: string): Promise<SignalClient> {
       });
     },
     pending: () => received.filter((m) => !taken.has(m)),
-    async sync() {
+    async sync(ms) {
       const ref = client.send('heartbeat');
-      await client.next((m) => m.type === 'heartbeat-ack' && m.ref === ref);
+      await client.next((m) => m.type === 'heartbeat-ack' && m.ref === ref, ms);
     },
     closed,
     close() {
