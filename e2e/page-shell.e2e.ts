@@ -29,12 +29,13 @@ describe('the shell inside the page', () => {
     await page.getByText('Orvela arka planda çalışıyor.').waitFor();
     expect(await page.evaluate(() => window.orvela.getConfig())).toMatchObject({ staleSid: null });
     expect(shell.handles.windowState()).toMatchObject({ visible: false });
-    expect(
-      await page.evaluate(() => [
-        window.orvela.pathForFile(new File(['x'], 'a.txt')),
-        window.orvela.pathForFile(null),
-      ]),
-    ).toEqual(['', '']);
+    // A file gets the path the shell stages it at; anything that is not a file gets none.
+    const [staged, none] = await page.evaluate(() => [
+      window.orvela.pathForFile(new File(['x'], 'a.txt')),
+      window.orvela.pathForFile(null),
+    ]);
+    expect(staged).toMatch(/\/temp\/Orvela\/birakilan\/[0-9a-f-]{36}\/a\.txt$/);
+    expect(none).toBe('');
     await page.getByRole('button', { name: 'Pencereyi aç' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.winVisible === 'true');
     expect(await page.isVisible('#orvelaCover')).toBe(false);
