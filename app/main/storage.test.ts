@@ -164,7 +164,8 @@ describe('receive batches on the file system', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // About 1000 real files made, opened and removed: seconds on a busy disk.
+  }, 60_000);
 
   it('finishes with the created top-level items in order and keeps them', async () => {
     const s = await setup();
@@ -449,7 +450,8 @@ describe('scan and read', () => {
     const result = (await s.storage.scan([big])) as ScanResult;
     expect(result.items).toHaveLength(20000);
     expect(result).toMatchObject({ truncated: true, limit: 20000, count: 19999 });
-  });
+    // 25 000 real files written and walked.
+  }, 60_000);
 
   it('reads at most 4 MiB at an offset, fewer at the end, none past it, and fails with the code', async () => {
     const s = await setup();

@@ -8,7 +8,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, realpath, rm, stat } from
 import { nameKey, numberedName, relSegments, safeSegment } from '../common/safe-names';
 import type { ScanItem, ScanResult } from '../common/types';
 import { asBytes, nameTaken } from './file-io';
-import { failWith, fsErrCoded } from './fs-errors';
+import { errorCode, failWith, fsErrCoded } from './fs-errors';
 import { type PathRules, pathDeniedText } from './local-paths';
 import type { SpecialFolders } from './platform';
 import { CLIP_REFUSED, FILE_REFUSED } from './session';
@@ -23,6 +23,15 @@ const MAX_ID = 40;
 const MAX_VARIANTS = 10_000;
 /** Staging folders younger than this may still be on the clipboard. */
 const STAGING_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** A folder, or nothing yet (made on first use); false for a file or a path that cannot be looked at. */
+async function canHoldFolders(dir: string): Promise<boolean> {
+  try {
+    return (await lstat(dir)).isDirectory();
+  } catch (err) {
+    return errorCode(err) === 'ENOENT';
+  }
+}
 
 export const TARGET_MISSING = 'Hedef klasör bulunamadı';
 export const FOLDER_FAILED = 'Klasör oluşturulamadı';
@@ -382,6 +391,8 @@ export function createStorage(deps: StorageDeps) {
    * staging folder of that name is still there: two batches never share a folder.
    */
   async function freshId(base: string, mode: string): Promise<string> {
+    // A staging folder that cannot be looked into makes every name look taken: fail at once.
+    if (mode === 'clip' && !(await canHoldFolders(stagingRoot()))) throw failWith(FOLDER_FAILED);
     for (let n = 1; n < MAX_VARIANTS; n++) {
       const id = n === 1 ? base : `${base.slice(0, MAX_ID - String(n).length - 1)}-${n}`;
       if (batches.has(id) || reserved.has(id)) continue;
