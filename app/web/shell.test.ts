@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { INSTANCE_HEADER, LOCK_FILE } from './lock';
 import { type Shell, type ShellOptions, startShell } from './shell';
@@ -492,7 +492,8 @@ const tryOne = (path, headers) => new Promise((resolve) => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    expect(s.handles.pages().main).toBe(false);
+    // The script dropped its bridge as it left; the shell may hear of that a moment later.
+    await vi.waitFor(() => expect(s.handles.pages().main).toBe(false));
   });
 
   it('lets the bar page call only its own buttons’ channels', async () => {
