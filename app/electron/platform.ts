@@ -29,6 +29,7 @@ import { loadWin32 } from '../win32';
 import { isOwnSender } from './app-url';
 import { createElectronMainWindow, type WindowFiles } from './main-window';
 import { createElectronOverlayWindow } from './overlay-window';
+import { createElectronTray } from './tray';
 import { createElectronUpdater } from './updater';
 
 export interface ElectronPlatformOptions {
@@ -250,6 +251,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
+    tray: createElectronTray(options.files.icon),
     refuseRequests(refuse) {
       session.defaultSession.webRequest.onBeforeRequest(
         { urls: [`*://*${API_PATHS.accessPassword}*`] },

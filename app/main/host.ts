@@ -18,6 +18,7 @@ import type { Host, Platform } from './platform';
 import { createSecureWatch } from './secure-watch';
 import { createShell, HIDDEN_ARG } from './shell';
 import { createState, type HostState } from './state';
+import { createTray } from './tray';
 import { createUpdates, type Updates } from './updates';
 import { wallpaperThumb } from './wallpaper';
 
@@ -26,6 +27,8 @@ export interface HostInternals extends Host {
   readonly hooks: Hooks;
   readonly files: FileServices;
   readonly updates: Updates;
+  /** A tray menu item was chosen (the browser shell's menu in the page). */
+  trayChoose(id: string): void;
   requestQuit(): Promise<void>;
 }
 
@@ -100,6 +103,9 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     hooks,
   );
   const shell = createShell(ctx);
+  const tray = createTray(ctx, { updates, requestQuit: shell.requestQuit });
+  if (!hooks.createTray) allHooks.createTray = tray.create;
+  if (!hooks.refreshTray) allHooks.refreshTray = tray.refresh;
   const handlers: HostHandlers = createHandlers(
     ctx,
     shell,
@@ -120,6 +126,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
     hooks: allHooks,
     files,
     updates,
+    trayChoose: tray.choose,
     config,
     start: shell.start,
     requestQuit: shell.requestQuit,

@@ -7,6 +7,7 @@ import type { ClipImage, PowerEvent } from '../common/types';
 import type { InputSink, Rect } from '../injector';
 import type { DriveInfo } from '../win32';
 import type { SecretSealer } from './secrets';
+import type { TrayModel } from './tray';
 import type { Updater } from './updates';
 
 export interface MachineInfo {
@@ -284,8 +285,18 @@ export interface Platform {
    * one to stop); absent where the page's requests do not pass the host.
    */
   refuseRequests?(refuse: (url: string) => boolean): void;
+  /** The notification-area icon; absent where the desktop has none. */
+  tray?: TrayIcon;
   /** The auto-update client; absent in a development build, which never checks. */
   updater?: Updater;
+}
+
+/** The tray icon as the adapter draws it: the host core says what it shows and does. */
+export interface TrayIcon {
+  /** Creates the icon; `choose` gets a menu item's id, `click` a click on the icon. */
+  create(model: TrayModel, on: { choose(id: string): void; click(): void }): void;
+  /** Shows new tooltip and menu. */
+  update(model: TrayModel): void;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

@@ -1,0 +1,106 @@
+// The tray: the device's state and address in the tooltip, and the menu's actions. The adapter
+// only draws what `trayModel` says and hands back the chosen item's id; every action is here.
+
+import { drop } from '../common/drop';
+import { type HostContext, logError } from './context';
+import type { Updates } from './updates';
+
+export type TrayItemId = 'status' | 'copy-address' | 'end-session' | 'open' | 'check-updates' | 'quit';
+
+export type TrayItem = { id: TrayItemId; label: string; enabled: boolean } | { separator: true };
+
+export interface TrayModel {
+  tooltip: string;
+  items: TrayItem[];
+}
+
+/** Nine digits as three groups of three. */
+export function groove(digits: string): string {
+  return digits.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+export function trayStatus(ctx: HostContext): string {
+  const { session, deviceAddress } = ctx.state;
+  if (session.sessionActive) {
+    return session.viewerActive
+      ? `${session.sessionPeer || 'Uzak bilgisayar'} bilgisayarına bağlı`
+      : `${session.sessionPeer || 'Bir kullanıcı'} ekranınızı görüyor`;
+  }
+  return deviceAddress ? `Hazır · Adres ${groove(deviceAddress)}` : 'Hazır';
+}
+
+export function trayModel(ctx: HostContext): TrayModel {
+  const status = trayStatus(ctx);
+  const items: TrayItem[] = [{ id: 'status', label: status, enabled: false }];
+  if (ctx.state.deviceAddress) items.push({ id: 'copy-address', label: 'Adresi kopyala', enabled: true });
+  if (ctx.state.session.sessionActive) {
+    items.push({ id: 'end-session', label: 'Bağlantıyı sonlandır', enabled: true });
+  }
+  items.push(
+    { separator: true },
+    { id: 'open', label: "Orvela'i aç", enabled: true },
+    { id: 'check-updates', label: 'Güncellemeleri denetle', enabled: true },
+    { separator: true },
+    { id: 'quit', label: 'Çıkış', enabled: true },
+  );
+  return { tooltip: `Orvela — ${status}`, items };
+}
+
+export interface TrayDeps {
+  updates: Updates;
+  requestQuit(): Promise<void>;
+}
+
+export function createTray(ctx: HostContext, deps: TrayDeps) {
+  const { platform, state } = ctx;
+  let shown = false;
+
+  function choose(id: string): void {
+    switch (id) {
+      case 'copy-address':
+        if (!state.deviceAddress) return;
+        // An ordinary copy: the clipboard watch shares it like any other while clipboard sync runs.
+        drop(Promise.resolve(platform.clipboard.writeText(state.deviceAddress)), 'copy address');
+        return;
+      case 'end-session':
+        if (state.session.sessionActive) ctx.emit('end-session');
+        return;
+      case 'open':
+        ctx.showWindow();
+        return;
+      case 'check-updates':
+        // Errors of the check are its own status; the window shows them in the about tab.
+        deps.updates.checkNow();
+        ctx.showWindow();
+        return;
+      case 'quit':
+        drop(deps.requestQuit(), 'tray quit');
+        return;
+      default:
+        return;
+    }
+  }
+
+  function refresh(): void {
+    if (!shown || !platform.tray) return;
+    try {
+      platform.tray.update(trayModel(ctx));
+    } catch (err) {
+      logError('tray', err);
+    }
+  }
+
+  return {
+    create(): void {
+      if (shown || !platform.tray) return;
+      try {
+        platform.tray.create(trayModel(ctx), { choose, click: () => ctx.showWindow() });
+        shown = true;
+      } catch (err) {
+        logError('tray', err);
+      }
+    },
+    refresh,
+    choose,
+  };
+}
