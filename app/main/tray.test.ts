@@ -30,7 +30,7 @@ describe('tray', () => {
   it('tooltip and menu follow the address and the session', async () => {
     const t = await withTray();
     expect(t.last().tooltip).toBe('Orvela — Hazır');
-    expect(t.labels()).toEqual(['Hazır', '—', "Orvela'i aç", 'Güncellemeleri denetle', '—', 'Çıkış']);
+    expect(t.labels()).toEqual(['Hazır', '—', "Orvela'yı aç", 'Güncellemeleri denetle', '—', 'Çıkış']);
 
     t.host.send('device-address', ['123456789']);
     expect(t.last().tooltip).toBe('Orvela — Hazır · Adres 123 456 789');

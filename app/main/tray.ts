@@ -38,7 +38,7 @@ export function trayModel(ctx: HostContext): TrayModel {
   }
   items.push(
     { separator: true },
-    { id: 'open', label: "Orvela'i aç", enabled: true },
+    { id: 'open', label: "Orvela'yı aç", enabled: true },
     { id: 'check-updates', label: 'Güncellemeleri denetle', enabled: true },
     { separator: true },
     { id: 'quit', label: 'Çıkış', enabled: true },
