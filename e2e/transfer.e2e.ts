@@ -147,7 +147,7 @@ const shot = (name: string) => join(ROOT, 'e2e', 'artifacts', 'transfer', `${nam
 const downloads = (sc: Scenario, data: string) => join(sc.dataDir(data), 'home', 'Downloads');
 
 scenario(
-  'a dropped folder tree with a large file arrives byte-identical in the downloads folder, both ways',
+  'a dropped folder tree with a large file arrives byte-identical in the downloads folder',
   async (sc) => {
     const src = join(sc.dir, 'kaynak');
     mkdirSync(src);
