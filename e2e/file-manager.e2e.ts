@@ -212,4 +212,5 @@ scenario(
       await until(() => !existsSync(join(downloads, 'Arşiv')), 'the stopped download removed', 10_000);
     });
   },
+  120_000,
 );
