@@ -73,10 +73,24 @@ scenario(
           await a.page.locator('#tbFull').click();
           await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
         }
-        // B switches a permission: A hears of it in a toast.
-        const seen = await a.page.locator('.toast', { hasText: PERM_TOAST }).count();
-        await b.page.locator('#perm-clipboard').click();
-        const card = a.page.locator('.toast', { hasText: PERM_TOAST }).nth(seen);
+        // B takes the clipboard away: A hears of it in a warning, which stays long enough to be
+        // measured (a round that finds it taken gives it back first). Earlier cards are closed,
+        // so the one measured is the one this switch made.
+        const clip = b.page.locator('#perm-clipboard');
+        if (!(await clip.isChecked())) {
+          await clip.click();
+          await a.page.locator('.toast', { hasText: `${PERM_TOAST} açtı` }).waitFor();
+        }
+        const cards = a.page.locator('.toast', { hasText: PERM_TOAST });
+        while ((await cards.count()) > 0) {
+          await cards
+            .first()
+            .locator('.toast-close')
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        }
+        await clip.click();
+        const card = a.page.locator('.toast', { hasText: `${PERM_TOAST} kapattı` });
         await card.waitFor();
         await uncovered(end, `"Bitir"${full ? ' in full screen' : ''}`);
         expect(
