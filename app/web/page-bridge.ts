@@ -252,6 +252,14 @@ interface WindowState {
 }
 
 const STYLE = `
+.ovs-tray{height:var(--ovs-cap-h,44px);padding:0 12px;border:0;background:transparent;color:inherit;font:inherit;font-size:13px;cursor:pointer;-webkit-app-region:no-drag}
+.ovs-tray:hover{background:rgba(0,0,0,.06)}
+.ovs-tray-menu{position:fixed;top:var(--ovs-cap-h,44px);right:8px;z-index:2147482000;min-width:240px;padding:4px 0;background:#FFFFFF;color:#1B2433;border:1px solid #C9D1DC;border-radius:8px;box-shadow:0 8px 24px rgba(16,24,40,.18);font:13px/1.4 system-ui,sans-serif}
+.ovs-tray-menu[hidden]{display:none}
+.ovs-tray-menu button{display:block;width:100%;padding:6px 14px;border:0;background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
+.ovs-tray-menu button:hover:not(:disabled){background:#EEF1F6}
+.ovs-tray-menu button:disabled{color:#5B6576;cursor:default}
+.ovs-tray-menu hr{border:0;border-top:1px solid #E3E7EE;margin:4px 0}
 .ovs-caption{display:flex;align-items:stretch;height:100%;-webkit-app-region:no-drag}
 .ovs-cap{width:46px;height:var(--ovs-cap-h,44px);border:0;margin:0;padding:0;display:inline-flex;align-items:center;justify-content:center;background:var(--ovs-cap-bg,#FFFFFF);color:var(--ovs-cap-fg,#1B2433);cursor:default}
 .ovs-cap:hover{background:color-mix(in srgb,var(--ovs-cap-fg,#1B2433) 12%,var(--ovs-cap-bg,#FFFFFF))}
@@ -321,6 +329,55 @@ function reportPageState(): void {
 /** The caption's middle button fills the screen with the window, or gives it its size back. */
 function maximizeLabel(filled: boolean): string {
   return filled ? 'Önceki boyut' : 'Ekranı kapla';
+}
+
+type TrayEntry = { id: string; label: string; enabled: boolean } | { separator: true };
+let trayButton: HTMLButtonElement | null = null;
+let trayMenu: HTMLDivElement | null = null;
+
+/** The tray's menu, in the title strip: this desktop shows no tray icon for the shell. */
+function drawTray(model: unknown): void {
+  const m = model && typeof model === 'object' ? (model as { tooltip?: unknown; items?: unknown }) : {};
+  const items = Array.isArray(m.items) ? (m.items as TrayEntry[]) : [];
+  const bar = document.getElementById('titlebar');
+  const area = document.getElementById('captionArea');
+  if (!bar || !area || !isMain) return;
+  if (!trayButton || !trayMenu) {
+    trayButton = el('button', 'ovs-tray', 'Tepsi');
+    trayButton.type = 'button';
+    trayButton.id = 'orvelaTray';
+    trayButton.setAttribute('aria-haspopup', 'menu');
+    trayMenu = el('div', 'ovs-tray-menu');
+    trayMenu.setAttribute('role', 'menu');
+    trayMenu.hidden = true;
+    const menu = trayMenu;
+    trayButton.addEventListener('click', () => {
+      menu.hidden = !menu.hidden;
+    });
+    document.addEventListener('mousedown', (e) => {
+      if (!menu.hidden && e.target !== trayButton && !menu.contains(e.target as Node)) menu.hidden = true;
+    });
+    bar.insertBefore(trayButton, area);
+    document.body.append(trayMenu);
+  }
+  trayButton.title = typeof m.tooltip === 'string' ? m.tooltip : '';
+  const menu = trayMenu;
+  menu.replaceChildren();
+  for (const item of items) {
+    if ('separator' in item) {
+      menu.append(el('hr'));
+      continue;
+    }
+    const b = el('button', '', String(item.label));
+    b.type = 'button';
+    b.setAttribute('role', 'menuitem');
+    b.disabled = item.enabled !== true;
+    b.addEventListener('click', () => {
+      menu.hidden = true;
+      link.control('tray-choose', item.id);
+    });
+    menu.append(b);
+  }
 }
 
 function drawCaption(): void {
@@ -761,6 +818,9 @@ if (isMain) {
 const shellOrders: Record<string, (value: unknown) => void> = {
   ping(v) {
     link.control('pong', v);
+  },
+  tray(v) {
+    drawTray(v);
   },
   storage(v) {
     if (isMain) onStorage(v);

@@ -30,6 +30,7 @@ function view(): PageView & { calls: string[] } {
     sendOverlay: (ch) => calls.push(`overlay ${ch}`),
     pushDisplays: rec('displays'),
     imageTask: async () => null,
+    showTray: () => undefined,
   };
 }
 

@@ -30,6 +30,7 @@ import type {
   Platform,
   SpecialFolders,
 } from '../main/platform';
+import type { TrayModel } from '../main/tray';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
@@ -70,6 +71,8 @@ export interface PageView {
   closeChooser(id: number): void;
   /** Image work done by the browser the page runs in (this process has no image codec). */
   imageTask(task: ImageTask): Promise<unknown>;
+  /** The tray's tooltip and menu, drawn in the page's title strip. */
+  showTray(model: TrayModel): void;
 }
 
 /** Decode an image (answer `{width, height}`, or null when nothing decodes), or scale it to a JPEG data URL. */
@@ -444,7 +447,20 @@ export function createWebPlatform(options: WebPlatformOptions) {
     options.onQuit();
   }
 
+  let trayModel: TrayModel | null = null;
+  let trayOn: { choose(id: string): void; click(): void } | null = null;
   const platform: Platform = {
+    tray: {
+      create(model, on) {
+        trayOn = on;
+        trayModel = model;
+        view.showTray(model);
+      },
+      update(model) {
+        trayModel = model;
+        view.showTray(model);
+      },
+    },
     info: () => ({
       hostname: hostname(),
       platform: process.platform,
@@ -670,6 +686,12 @@ export function createWebPlatform(options: WebPlatformOptions) {
 
   return {
     platform,
+    /** The tray's menu as last drawn, for a page that connects. */
+    trayModel: () => trayModel,
+    /** An item of the tray's menu was chosen in the page. */
+    trayChoose(id: unknown): void {
+      if (typeof id === 'string') trayOn?.choose(id);
+    },
     /** The current window's record for the shell's page end. */
     window: () => live(),
     requestClose,

@@ -454,6 +454,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       showBox: (id, box) => send(mainConn, { k: 'ctl', op: 'box', v: { id, box } }),
       closeBox: (id) => send(mainConn, { k: 'ctl', op: 'box-close', v: id }),
       showChooser: (id, dialog) => send(mainConn, { k: 'ctl', op: 'chooser', v: { id, dialog } }),
+      showTray: (model) => send(mainConn, { k: 'ctl', op: 'tray', v: model }),
       closeChooser: (id) => send(mainConn, { k: 'ctl', op: 'chooser-close', v: id }),
       showNotification: (id, title, body) =>
         send(mainConn, { k: 'ctl', op: 'notification', v: { id, title, body } }),
@@ -666,6 +667,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     for (const { id, dialog } of web.openChoosers())
       send(conn, { k: 'ctl', op: 'chooser', v: { id, dialog } });
     send(conn, { k: 'ctl', op: 'drops', v: { root: web.drops.root } });
+    const tray = web.trayModel();
+    if (tray) send(conn, { k: 'ctl', op: 'tray', v: tray });
     if (reloadPending) {
       reloadPending = false;
       // A page that survived its socket's drop is the old one: replace it. A fresh one already is.
@@ -753,6 +756,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       if (rec.win.isMinimized()) rec.win.restore();
       rec.win.show();
       rec.win.focus();
+    },
+    'tray-choose'(_conn, v) {
+      web.trayChoose(v);
     },
     'box-answer'(_conn, v) {
       const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
