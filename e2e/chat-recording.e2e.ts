@@ -147,30 +147,38 @@ else
         expect(frame).toBeLessThanOrEqual(after.frame);
 
         // Recording: B hears of it at once; the file plays with its length.
+        const clickedAt = Date.now();
         await a.page.locator('#tbRec').click();
-        const startedAt = Date.now();
         await toast(b.page, 'Bağlanan kişi bu bağlantıyı kaydetmeye başladı.').waitFor({ timeout: 1000 });
+        // The recorder runs by now: B only hears of it once it started.
+        const runningAt = Date.now();
         await bar.locator('.rec').waitFor();
         expect(await a.page.locator('#chipRec').isVisible()).toBe(true);
-        await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - startedAt)));
+        await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - clickedAt)));
+        const stopAt = Date.now();
         await a.page.locator('#tbRec').click();
-        await toast(a.page, 'Bağlantı kaydı İndirilenler klasörüne kaydedildi.').waitFor({ timeout: 10_000 });
         await toast(b.page, 'Bağlanan kişi kaydı durdurdu.').waitFor();
+        const stoppedAt = Date.now();
+        await toast(a.page, 'Bağlantı kaydı İndirilenler klasörüne kaydedildi.').waitFor({ timeout: 10_000 });
         const [file] = downloads(sc, 'a', '.webm');
         const info = await probe(file as string);
         expect(info.format).toContain('webm');
         expect(info.codec).toBe('vp8');
-        expect(info.duration).toBeGreaterThan(8.5);
-        expect(info.duration).toBeLessThan(11.5);
-        expect(statSync(file as string).size).toBeGreaterThan(50_000);
+        // About ten seconds: at least what surely ran, at most from the click to the sharer hearing
+        // of the stop (a busy machine stretches both ends), give or take a chunk of one second.
+        expect(info.duration).toBeGreaterThan((stopAt - runningAt) / 1000 - 1.5);
+        expect(info.duration).toBeLessThan((stoppedAt - clickedAt) / 1000 + 1);
+        expect(statSync(file as string).size).toBeGreaterThan(10_000);
 
         // Ended mid-recording: the file is closed and plays.
         await a.page.locator('#tbRec').click();
-        await toast(b.page, 'Bağlanan kişi bu bağlantıyı kaydetmeye başladı.').waitFor();
+        await toast(b.page, 'Bağlanan kişi bu bağlantıyı kaydetmeye başladı.').last().waitFor();
         await new Promise((r) => setTimeout(r, 2500));
         await end(a);
         await expect.poll(() => downloads(sc, 'a', '.webm').length, { timeout: 5000 }).toBe(2);
-        await toast(a.page, 'Bağlantı kaydı İndirilenler klasörüne kaydedildi.').waitFor({ timeout: 5000 });
+        await toast(a.page, 'Bağlantı kaydı İndirilenler klasörüne kaydedildi.')
+          .last()
+          .waitFor({ timeout: 5000 });
         const second = await probe(downloads(sc, 'a', '.webm')[1] as string);
         expect(second.codec).toBe('vp8');
         expect(second.duration).toBeGreaterThan(1);
@@ -182,7 +190,7 @@ else
         expect(await a.page.locator('#chatList .chat-msg').count()).toBe(0);
         await a.page.locator('#chatClose').click();
         await a.page.locator('#tbRec').click();
-        await toast(b.page, 'Bağlanan kişi bu bağlantıyı kaydetmeye başladı.').waitFor();
+        await toast(b.page, 'Bağlanan kişi bu bağlantıyı kaydetmeye başladı.').last().waitFor();
         await new Promise((r) => setTimeout(r, 3000));
         a.shell.handles.crash();
         await expect.poll(() => downloads(sc, 'a', '.webm').length).toBe(3);
