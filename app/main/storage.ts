@@ -335,8 +335,8 @@ export function createStorage(deps: StorageDeps) {
     return downloads;
   }
 
-  async function begin(spec: unknown) {
-    const r = spec && typeof spec === 'object' ? (spec as Record<string, unknown>) : {};
+  async function begin(batch: unknown) {
+    const r = batch && typeof batch === 'object' ? (batch as Record<string, unknown>) : {};
     const requested = batchId(r.id);
     const mode = typeof r.mode === 'string' ? r.mode : '';
     const gated = !deps.viewer();
