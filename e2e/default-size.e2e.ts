@@ -1,9 +1,10 @@
 // At the window's default size (1040×700) what a new user must see is really there: the status
 // line under the connect form, "Bitir" at the toolbar's right end while toasts come and go (also
-// in full screen), the toolbar's show-again handle below the title strip, and the sharer panel's
-// buttons. "Visible" means inside the window and the top element at its centre.
+// in full screen), the toolbar's show-again handle below the title strip, the sharer panel's
+// buttons, and the tray's button and menu at home, while viewing and while sharing (minimised
+// too). "Visible" means inside the window and the top element at its centre.
 
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { ask, connect, device, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
@@ -42,13 +43,29 @@ async function apart(a: Locator, b: Locator): Promise<boolean> {
   return x.x + x.width <= y.x || y.x + y.width <= x.x || x.y + x.height <= y.y || y.y + y.height <= x.y;
 }
 
+/** The tray's button is uncovered and clear of the toolbar; its menu opens uncovered, then closes. */
+async function trayReachable(page: Page, what: string): Promise<void> {
+  const tray = page.locator('#orvelaTray');
+  await uncovered(tray, `the tray's button (${what})`);
+  const bar = page.locator('#toolbar');
+  if (await bar.isVisible())
+    expect(await apart(tray, bar), `the tray keeps off the toolbar (${what})`).toBe(true);
+  await tray.click();
+  const menu = page.locator('#orvelaTrayMenu');
+  await uncovered(menu, `the tray's menu (${what})`);
+  for (const item of await menu.getByRole('menuitem').all()) await uncovered(item, `a tray item (${what})`);
+  await tray.click();
+  await menu.waitFor({ state: 'hidden' });
+}
+
 scenario(
-  'at 1040×700 the status line, toasts, "Bitir" and the sharer panel are visible and uncovered',
+  'at 1040×700 the status line, toasts, "Bitir", the sharer panel and the tray are visible and uncovered',
   async (sc) => {
     await withServer(async (server) => {
       const a = await device(sc, server, 'a');
       const b = await device(sc, server, 'b');
       for (const d of [a, b]) await d.page.setViewportSize(SIZE);
+      await trayReachable(a.page, 'home');
 
       // A wrong password: the status line under the form, above the footer.
       await ask(a, b.address, 'yanlis-parola');
@@ -63,9 +80,14 @@ scenario(
       await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
       const end = a.page.locator('#tbEnd');
       const bar = a.page.locator('#toolbar');
+      await trayReachable(a.page, 'viewer');
+      // Sharing minimised B's window: its tray stays within reach, as the desktop's would.
+      await b.page.locator('#orvelaCover').waitFor();
+      await trayReachable(b.page, 'sharer, minimised');
       // The user brings B's minimised window back to work its switches.
       b.shell.handles.restore();
       await b.page.locator('#orvelaCover').waitFor({ state: 'hidden' });
+      await trayReachable(b.page, 'sharer');
 
       // A toast while the toolbar shows, in the window and in full screen.
       for (const full of [false, true]) {
@@ -98,6 +120,8 @@ scenario(
           `the toast keeps off the toolbar${full ? ' in full screen' : ''}`,
         ).toBe(true);
         await uncovered(card, `the toast${full ? ' in full screen' : ''}`, false);
+        if (!full)
+          expect(await apart(card, a.page.locator('#orvelaTray')), 'the toast keeps off the tray').toBe(true);
       }
       await a.page.locator('#tbFull').click();
       await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
@@ -111,7 +135,9 @@ scenario(
       await handle.click();
       await bar.waitFor();
 
-      // The sharer's panel: its two buttons are drawn and reachable.
+      // The sharer's panel: its two buttons are drawn and reachable once the notices B's own
+      // switches raised have timed out (they stack over the panel's lower right for a moment).
+      await expect.poll(() => b.page.locator('.toast').count(), { timeout: 10_000 }).toBe(0);
       for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), id);
       expect(await b.page.locator('#shEnd').evaluate((el) => getComputedStyle(el).color)).toBe(
         'rgb(255, 255, 255)',

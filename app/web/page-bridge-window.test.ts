@@ -21,7 +21,7 @@ const windowState = (over: Record<string, unknown>) => ({
 });
 
 beforeAll(async () => {
-  document.body.innerHTML = '<div id="captionArea"></div>';
+  document.body.innerHTML = '<header id="titlebar"><div id="captionArea"></div></header>';
   await loadBridge({ page: 'main' });
   socket().onopen?.();
 });
@@ -53,5 +53,45 @@ describe('page bridge on the main page', () => {
     feed({ k: 'ctl', op: 'state', v: windowState({ fullScreen: true }) });
     expect(max.getAttribute('aria-label')).toBe('Önceki boyut');
     feed({ k: 'ctl', op: 'state', v: windowState({}) });
+  });
+
+  it('keeps the tray reachable while the window is minimised or hidden, beside the captions otherwise', () => {
+    // Fault: the tray's button lived only in the title strip, which the cover of a minimised
+    // window (a sharer's, all through its session) or a hidden one buries.
+    const model = {
+      tooltip: 'Orvela — Ayşe ekranınızı görüyor',
+      items: [
+        { id: 'status', label: 'Ayşe ekranınızı görüyor', enabled: false },
+        { separator: true },
+        { id: 'quit', label: 'Çıkış', enabled: true },
+      ],
+    };
+    feed({ k: 'ctl', op: 'tray', v: model });
+    const tray = document.getElementById('orvelaTray') as HTMLButtonElement;
+    const menu = document.getElementById('orvelaTrayMenu') as HTMLDivElement;
+    const where = () => (tray.parentElement?.id === 'titlebar' ? 'strip' : tray.parentElement?.id);
+    expect([where(), tray.nextElementSibling?.id, tray.title]).toEqual([
+      'strip',
+      'captionArea',
+      'Orvela — Ayşe ekranınızı görüyor',
+    ]);
+    for (const [over, place] of [
+      [{ minimized: true }, 'orvelaCover'],
+      [{}, 'strip'],
+      [{ visible: false }, 'orvelaCover'],
+      [{}, 'strip'],
+    ] as const) {
+      tray.click();
+      expect(menu.hidden).toBe(false);
+      feed({ k: 'ctl', op: 'state', v: windowState(over) });
+      expect(where(), JSON.stringify(over)).toBe(place);
+      // The open menu hung from where the button was.
+      expect(menu.hidden).toBe(true);
+    }
+    tray.click();
+    (menu.querySelector('button:not(:disabled)') as HTMLButtonElement).click();
+    const chosen = sent().filter((m) => m?.k === 'ctl' && m.op === 'tray-choose');
+    expect(chosen.map((m) => (m as { v: unknown }).v)).toEqual(['quit']);
+    expect(menu.hidden).toBe(true);
   });
 });

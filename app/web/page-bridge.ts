@@ -252,9 +252,11 @@ interface WindowState {
 }
 
 const STYLE = `
-.ovs-tray{height:var(--ovs-cap-h,44px);padding:0 12px;border:0;background:transparent;color:inherit;font:inherit;font-size:13px;cursor:pointer;-webkit-app-region:no-drag}
-.ovs-tray:hover{background:rgba(0,0,0,.06)}
-.ovs-tray-menu{position:fixed;top:var(--ovs-cap-h,44px);right:8px;z-index:2147482000;min-width:240px;padding:4px 0;background:#FFFFFF;color:#1B2433;border:1px solid #C9D1DC;border-radius:8px;box-shadow:0 8px 24px rgba(16,24,40,.18);font:13px/1.4 system-ui,sans-serif}
+.ovs-tray{flex:none;align-self:stretch;height:auto;padding:0 12px;border:0;background:transparent;color:inherit;font:inherit;font-size:13px;cursor:pointer;-webkit-app-region:no-drag}
+.ovs-tray:hover,.ovs-tray[aria-expanded=true]{background:color-mix(in srgb,currentColor 12%,transparent)}
+.ovs-cover>.ovs-tray{position:absolute;top:0;right:0;height:var(--ovs-cap-h,44px)}
+.ovs-tray[hidden]{display:none}
+.ovs-tray-menu{position:fixed;top:var(--ovs-cap-h,44px);right:8px;z-index:2147483050;min-width:240px;padding:4px 0;background:#FFFFFF;color:#1B2433;border:1px solid #C9D1DC;border-radius:8px;box-shadow:0 8px 24px rgba(16,24,40,.18);font:13px/1.4 system-ui,sans-serif}
 .ovs-tray-menu[hidden]{display:none}
 .ovs-tray-menu button{display:block;width:100%;padding:6px 14px;border:0;background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
 .ovs-tray-menu button:hover:not(:disabled){background:#EEF1F6}
@@ -335,30 +337,67 @@ type TrayEntry = { id: string; label: string; enabled: boolean } | { separator: 
 let trayButton: HTMLButtonElement | null = null;
 let trayMenu: HTMLDivElement | null = null;
 
-/** The tray's menu, in the title strip: this desktop shows no tray icon for the shell. */
+function setTrayOpen(open: boolean): void {
+  if (!trayButton || !trayMenu) return;
+  if (open) {
+    // Hangs from the button, wherever the button is drawn now.
+    const r = trayButton.getBoundingClientRect();
+    trayMenu.style.top = `${Math.round(r.bottom)}px`;
+    trayMenu.style.right = `${Math.max(8, Math.round(window.innerWidth - r.right))}px`;
+  }
+  trayMenu.hidden = !open;
+  trayButton.setAttribute('aria-expanded', String(open));
+}
+
+/**
+ * The tray lives outside the window: with the window shown it sits in the title strip beside the
+ * caption buttons; minimised, hidden or closed, the window's cover is the desktop and carries it.
+ * While the program is gone, or its window belongs to another tab, there is no tray here. Full
+ * screen hides the title strip and with it the tray, as a full-screen window hides the taskbar.
+ */
+function placeTray(): void {
+  if (!trayButton || !trayMenu) return;
+  const onCover = cover !== null && !cover.hidden;
+  const away = lostReason === 'quit' || lostReason === 'superseded' || lostReason === 'unreachable';
+  const bar = document.getElementById('titlebar');
+  const area = document.getElementById('captionArea');
+  const from = trayButton.parentElement;
+  if (onCover && cover && !away) {
+    if (from !== cover) cover.append(trayButton);
+  } else if (bar && area && trayButton.nextElementSibling !== area) bar.insertBefore(trayButton, area);
+  trayButton.hidden = away;
+  // An open menu hangs from where the button was: it closes when the button moves or goes.
+  if (away || trayButton.parentElement !== from) setTrayOpen(false);
+}
+
+/** The tray's menu, drawn by the page: this desktop shows no tray icon for the shell. */
 function drawTray(model: unknown): void {
   const m = model && typeof model === 'object' ? (model as { tooltip?: unknown; items?: unknown }) : {};
   const items = Array.isArray(m.items) ? (m.items as TrayEntry[]) : [];
-  const bar = document.getElementById('titlebar');
-  const area = document.getElementById('captionArea');
-  if (!bar || !area || !isMain) return;
+  if (!isMain || !document.body) return;
+  ensureLayers();
   if (!trayButton || !trayMenu) {
     trayButton = el('button', 'ovs-tray', 'Tepsi');
     trayButton.type = 'button';
     trayButton.id = 'orvelaTray';
     trayButton.setAttribute('aria-haspopup', 'menu');
+    trayButton.setAttribute('aria-expanded', 'false');
     trayMenu = el('div', 'ovs-tray-menu');
+    trayMenu.id = 'orvelaTrayMenu';
     trayMenu.setAttribute('role', 'menu');
     trayMenu.hidden = true;
+    const button = trayButton;
     const menu = trayMenu;
-    trayButton.addEventListener('click', () => {
-      menu.hidden = !menu.hidden;
-    });
+    button.addEventListener('click', () => setTrayOpen(menu.hidden !== false));
     document.addEventListener('mousedown', (e) => {
-      if (!menu.hidden && e.target !== trayButton && !menu.contains(e.target as Node)) menu.hidden = true;
+      if (!menu.hidden && !button.contains(e.target as Node) && !menu.contains(e.target as Node)) {
+        setTrayOpen(false);
+      }
     });
-    bar.insertBefore(trayButton, area);
-    document.body.append(trayMenu);
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && !menu.hidden) setTrayOpen(false);
+    });
+    document.body.append(menu);
   }
   trayButton.title = typeof m.tooltip === 'string' ? m.tooltip : '';
   const menu = trayMenu;
@@ -373,11 +412,12 @@ function drawTray(model: unknown): void {
     b.setAttribute('role', 'menuitem');
     b.disabled = item.enabled !== true;
     b.addEventListener('click', () => {
-      menu.hidden = true;
+      setTrayOpen(false);
       link.control('tray-choose', item.id);
     });
     menu.append(b);
   }
+  placeTray();
 }
 
 function drawCaption(): void {
@@ -458,6 +498,7 @@ function drawCover(): void {
   coverText.textContent = text;
   coverButton.textContent = action;
   coverButton.hidden = action === '';
+  placeTray();
 }
 
 let title = document.title;
