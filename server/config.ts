@@ -1,4 +1,5 @@
 // Server options and the defaults every rule falls back to. Tests shorten the timings.
+import type { FeedOptions } from './feed.js';
 
 export interface BucketRule {
   /** Requests allowed in a burst. */
@@ -103,6 +104,8 @@ export interface ServerOptions {
   timing?: Partial<Timing>;
   lockout?: Partial<Lockout>;
   limits?: Partial<Limits>;
+  /** An update feed folder served read-only under `/updates/` on the API's origin. */
+  feed?: FeedOptions;
   /** Allowed page origins for the API (CORS); `*` by default, since no cookies are used. */
   corsOrigin?: string;
   now?: () => number;

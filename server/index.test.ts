@@ -150,6 +150,7 @@ describe('command line', () => {
       { ORVELA_STORE: 'postgres://orvela:gizli@127.0.0.1:1/o' },
       '--secret-file',
     ],
+    ['a feed folder that is a file', ['--feed', join(__dirname, 'main.ts')], {}, 'ENOTDIR'],
     [
       'a store that is not PostgreSQL',
       ['--store', 'mysql://127.0.0.1/o', '--secret-file', join(dir, 's')],

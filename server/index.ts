@@ -10,6 +10,7 @@ import { apiRoutes } from './api/routes.js';
 import { redisBus } from './bus/redis.js';
 import { type Bus, singleNode } from './bus/types.js';
 import { resolveSettings, type ServerOptions } from './config.js';
+import { FEED_PATH, feedFolder, serveFeed } from './feed.js';
 import { makeKeyring } from './secrets.js';
 import { applySession, busEvents, type Ctx, newHub, stopTimers } from './signaling/hub.js';
 import { attachSignaling } from './signaling/socket.js';
@@ -23,6 +24,8 @@ export interface RunningServer {
   api: string;
   /** URL of the signaling endpoint, e.g. ws://127.0.0.1:8443/ws */
   signal: string;
+  /** The update feed's address (ending in `/updates/`) when a feed folder is served. */
+  feed?: string;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ function hostForUrl(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const host = options.host ?? '127.0.0.1';
+  const feedDir = options.feed ? feedFolder(options.feed.dir) : null;
   const { store, secret } = await openStore({
     dataDir: options.dataDir,
     storeUrl: options.storeUrl,
@@ -81,7 +85,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log: settings.log,
   });
   apiServer.on('request', (req, res) => {
-    void onRequest(req, res);
+    if (feedDir !== null && (req.url ?? '').startsWith(FEED_PATH)) {
+      void serveFeed(feedDir, options.feed ?? {}, req, res);
+    } else void onRequest(req, res);
   });
   signalServer.on('request', (_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -108,9 +114,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   prune.unref();
   const h = hostForUrl(host);
   let closing: Promise<void> | null = null;
+  const api = `${tls ? 'https' : 'http'}://${h}:${apiPort}`;
   return {
-    api: `${tls ? 'https' : 'http'}://${h}:${apiPort}`,
+    api,
     signal: `${tls ? 'wss' : 'ws'}://${h}:${signalPort}${SIGNAL_PATH}`,
+    ...(feedDir !== null ? { feed: `${api}${FEED_PATH}` } : {}),
     close() {
       closing ??= (async () => {
         clearInterval(prune);

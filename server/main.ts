@@ -1,6 +1,6 @@
 // Command line: node dist/server.js [--host 127.0.0.1] [--api-port 8080] [--signal-port 8443]
 //   [--data DIR] [--store postgres://…] [--bus redis://…] [--secret-file FILE] [--node-id NAME]
-//   [--tls-cert FILE --tls-key FILE] [--stun URL] [--turn-url URL]... [--turn-ttl SEC]
+//   [--tls-cert FILE --tls-key FILE] [--stun URL] [--turn-url URL]... [--turn-ttl SEC] [--feed DIR]
 // Secrets come from the environment (ORVELA_TURN_SECRET; store and bus URLs with a password in
 // ORVELA_STORE and ORVELA_BUS), never from the command line, where every user of the computer
 // could read them.
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
       stun: { type: 'string', multiple: true },
       'turn-url': { type: 'string', multiple: true },
       'turn-ttl': { type: 'string' },
+      feed: { type: 'string' },
     },
     strict: true,
   });
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     secretFile: values['secret-file'] ?? env.ORVELA_SECRET_FILE,
     nodeId: values['node-id'] ?? env.ORVELA_NODE_ID,
     tls: cert && key ? { cert, key } : undefined,
+    feed: values.feed === undefined ? undefined : { dir: values.feed },
     stunUrl: stun,
     turn:
       turnSecret && turnUrls.length > 0
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
           }
         : undefined,
   });
-  process.stdout.write(`${JSON.stringify({ api: server.api, signal: server.signal })}\n`);
+  process.stdout.write(`${JSON.stringify({ api: server.api, signal: server.signal, feed: server.feed })}\n`);
 
   let stopping = false;
   const stop = (): void => {
