@@ -118,20 +118,13 @@ describe('feed folder', () => {
     );
   });
 
-  it('keeps to a given pace', async () => {
-    const slow = await startServer({ ...quiet, feed: { dir, bytesPerSec: 64 * 1024 } });
+  it('keeps to a given pace, to the last byte', async () => {
+    // Slices larger than the socket's buffer: the sender must wait for it to drain.
+    const slow = await startServer({ ...quiet, feed: { dir, bytesPerSec: 2 * 1024 * 1024 } });
     try {
       const began = Date.now();
-      const res = await raw('GET', '/updates/latest.yml', slow.api);
-      expect(res.body.toString()).toBe(YML);
-      const big = raw('GET', '/updates/Orvela%20Setup%202.3.0.exe', slow.api);
-      big.catch(() => undefined);
-      // At 64 KiB/s the 3 MiB file needs well over a second; the small one goes in one slice.
-      const winner = await Promise.race([
-        big.then(() => 'done'),
-        new Promise((r) => setTimeout(r, 1000, 'slow')),
-      ]);
-      expect(winner).toBe('slow');
+      const res = await raw('GET', '/updates/Orvela%20Setup%202.3.0.exe', slow.api);
+      expect(res.body.equals(BIG)).toBe(true);
       expect(Date.now() - began).toBeGreaterThanOrEqual(1000);
     } finally {
       await slow.close();

@@ -68,9 +68,20 @@ async function paced(file: FileHandle, res: ServerResponse, bytesPerSec: number)
     if (res.destroyed) return;
     const { bytesRead } = await file.read(buf, 0, slice, null);
     if (bytesRead === 0) break;
-    const wrote = res.write(Buffer.from(buf.subarray(0, bytesRead)));
+    res.write(Buffer.from(buf.subarray(0, bytesRead)));
     await pause(100);
-    if (!wrote && !res.destroyed) await new Promise((r) => res.once('drain', r));
+    // Read after the pause: a drain during it has already come and gone.
+    if (res.writableNeedDrain && !res.destroyed) {
+      await new Promise<void>((r) => {
+        const go = () => {
+          res.off('close', go);
+          res.off('drain', go);
+          r();
+        };
+        res.once('drain', go);
+        res.once('close', go);
+      });
+    }
   }
   res.end();
 }

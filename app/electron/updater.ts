@@ -29,6 +29,7 @@ export function createElectronUpdater(feed: string): Updater {
     },
     quitAndInstall() {
       autoUpdater.quitAndInstall(false, true);
+      return true;
     },
   };
 }

@@ -12,6 +12,11 @@ function fakeUpdater() {
     downloads: 0,
     installs: 0,
     checkThrows: null as Error | null,
+    /** What `quitAndInstall` answers: false when the platform only hands the file over. */
+    installQuits: true,
+    /** What the host's state said when the client was asked to quit. */
+    quittingAtInstall: [] as boolean[],
+    isQuitting: (): boolean => false,
     get events(): UpdaterEvents {
       if (!events) throw new Error('not listening');
       return events;
@@ -29,8 +34,10 @@ function fakeUpdater() {
         finish = { resolve, reject };
       });
     },
-    quitAndInstall() {
+    quitAndInstall(): boolean {
       u.installs++;
+      u.quittingAtInstall.push(u.isQuitting());
+      return u.installQuits;
     },
     /** The download completes as a real client reports it: the event, then the promise. */
     async complete(version?: string) {
@@ -67,6 +74,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   u = fakeUpdater();
   h = fakeCtx();
+  u.isQuitting = () => h.state.isQuitting;
   updates = createUpdates(h.ctx, u);
 });
 
@@ -91,6 +99,18 @@ describe('checks', () => {
     await u.complete('2.3.0');
     vi.advanceTimersByTime(CHECK_EVERY_MS);
     expect(u.checks).toBe(2);
+  });
+
+  it("a client's own check times replace the defaults", () => {
+    const timed = createUpdates(h.ctx, { ...u, checkTimes: { firstMs: 300, everyMs: 1000 } });
+    timed.setup();
+    vi.advanceTimersByTime(299);
+    expect(u.checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(u.checks).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(u.checks).toBe(2);
+    timed.stop();
   });
 
   it('a manual check answers checking, or the error when it cannot start, or dev without a client', () => {
@@ -185,6 +205,16 @@ describe('install', () => {
     h.state.session.sessionActive = false;
     updates.install();
     expect(u.installs).toBe(1);
+    expect(u.quittingAtInstall).toEqual([true]);
     expect(h.state).toMatchObject({ isQuitting: true, overlayLocked: false });
+  });
+
+  it('a platform that only hands the file over keeps the program running', async () => {
+    u.installQuits = false;
+    u.events.found({ version: '2.3.0' });
+    await u.complete('2.3.0');
+    updates.install();
+    expect(u.quittingAtInstall).toEqual([true]);
+    expect(h.state.isQuitting).toBe(false);
   });
 });

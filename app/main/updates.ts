@@ -22,16 +22,28 @@ export interface UpdaterEvents {
   error(err: unknown): void;
 }
 
+/** When the periodic checks run. */
+export interface CheckTimes {
+  firstMs: number;
+  everyMs: number;
+}
+
 /** The platform's auto-update client; absent in a development build. */
 export interface Updater {
+  /** Other check times than the first after 8 s and then every 4 hours; only a test sets them. */
+  readonly checkTimes?: CheckTimes;
   /** Sets where the reports go; called once before any other call. */
   listen(events: UpdaterEvents): void;
   /** Starts a check; its outcome arrives as events. Throws only when it cannot start. */
   check(): void;
   /** Downloads the update found last; resolves when it is complete, rejects on failure. */
   download(): Promise<void>;
-  /** Quits the program and installs the downloaded update, starting the program again afterwards. */
-  quitAndInstall(): void;
+  /**
+   * Quits the program and installs the downloaded update, starting the program again afterwards:
+   * true. A platform that cannot install hands the downloaded file to the user instead and keeps
+   * running: false.
+   */
+  quitAndInstall(): boolean;
 }
 
 export interface Updates {
@@ -129,8 +141,8 @@ export function createUpdates(ctx: HostContext, updater: Updater | undefined): U
   return {
     setup() {
       if (!updater || first) return;
-      first = setTimeout(periodic, FIRST_CHECK_MS);
-      every = setInterval(periodic, CHECK_EVERY_MS);
+      first = setTimeout(periodic, updater.checkTimes?.firstMs ?? FIRST_CHECK_MS);
+      every = setInterval(periodic, updater.checkTimes?.everyMs ?? CHECK_EVERY_MS);
     },
     checkNow() {
       if (!updater) return { state: 'dev' };
@@ -144,10 +156,11 @@ export function createUpdates(ctx: HostContext, updater: Updater | undefined): U
     offer,
     install() {
       if (!updater || inSession() || !pendingUpdate) return;
+      // Set before the client quits: the windows' close handlers must let that quit through.
       ctx.state.isQuitting = true;
       ctx.state.overlayLocked = false;
       try {
-        updater.quitAndInstall();
+        if (!updater.quitAndInstall()) ctx.state.isQuitting = false;
       } catch (err) {
         ctx.state.isQuitting = false;
         logError('install update', err);

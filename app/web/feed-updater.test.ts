@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdaterEvents } from '../main/updates';
-import { createFeedUpdater, localName, newerThan, parseFeed } from './feed-updater';
+import { createFeedUpdater, localName, newerThan, parseFeed, testCheckTimes } from './feed-updater';
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const SHA = createHash('sha512').update(INSTALLER).digest('base64');
@@ -51,11 +51,17 @@ async function updaterFor(folder: string, yml: string) {
   folders.set(folder, yml);
   const dir = mkdtempSync(join(tmpdir(), 'orvela-upd-'));
   const r = recorder();
-  const u = createFeedUpdater({ feed: `${feed}/${folder}`, dir, version: '2.2.0', quit: () => undefined });
+  const handed: string[] = [];
+  const u = createFeedUpdater({
+    feed: `${feed}/${folder}`,
+    dir,
+    version: '2.2.0',
+    handOver: (file, version) => handed.push(`${version} ${file}`),
+  });
   u.listen(r.events);
   u.check();
   await expect.poll(() => r.seen.length).toBeGreaterThan(1);
-  return { u, dir, seen: r.seen };
+  return { u, dir, seen: r.seen, handed };
 }
 
 describe('feed', () => {
@@ -81,6 +87,18 @@ describe('feed', () => {
     expect(newerThan(a, b)).toBe(want);
   });
 
+  it.each([
+    ['300,60000', { firstMs: 300, everyMs: 60000 }],
+    [' 100 , 100 ', { firstMs: 100, everyMs: 100 }],
+    ['50,1000', null],
+    ['300', null],
+    ['-1,1000', null],
+    ['', null],
+    [undefined, null],
+  ])('test check times %j', (text, want) => {
+    expect(testCheckTimes(text)).toEqual(want);
+  });
+
   it('keeps a file name from the feed inside the data folder', () => {
     expect(localName('../../etc/passwd')).toBe('passwd');
     expect(localName('sub/..%2F..%2Fx.exe')).toBe('x.exe');
@@ -91,13 +109,24 @@ describe('feed', () => {
 
 describe('check and download over HTTP', () => {
   it('finds a newer version, downloads it with progress and keeps it after the sha512 matches', async () => {
-    const { u, dir, seen } = await updaterFor('ok', feedText('2.3.0'));
+    const { u, dir, seen, handed } = await updaterFor('ok', feedText('2.3.0'));
     expect(seen).toEqual(['checking', 'found 2.3.0']);
+    expect(() => u.quitAndInstall()).toThrow();
     await u.download();
     expect(seen.at(-1)).toBe('downloaded 2.3.0');
-    expect(seen.filter((s) => s.startsWith('progress')).at(-1)).toBe('progress 100');
-    expect(readFileSync(join(dir, 'Orvela-Setup-2.3.0.exe')).equals(INSTALLER)).toBe(true);
-    expect(u.downloaded).toBe(join(dir, 'Orvela-Setup-2.3.0.exe'));
+    // One report per whole percent, rising to 100.
+    const percents = seen.filter((s) => s.startsWith('progress')).map((s) => Number(s.split(' ')[1]));
+    expect(percents.length).toBeGreaterThan(1);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.every((p, i) => Number.isInteger(p) && (i === 0 || p > (percents[i - 1] ?? 0)))).toBe(
+      true,
+    );
+    const file = join(dir, 'Orvela-Setup-2.3.0.exe');
+    expect(readFileSync(file).equals(INSTALLER)).toBe(true);
+    expect(u.downloaded).toBe(file);
+    // Installing cannot run the Windows installer here: the file is handed over, nothing quits.
+    expect(u.quitAndInstall()).toBe(false);
+    expect(handed).toEqual([`2.3.0 ${file}`]);
   });
 
   it('a sha512 that does not match rejects and leaves no file', async () => {
@@ -121,7 +150,7 @@ describe('check and download over HTTP', () => {
         feed: `${feed}/${folder}`,
         dir,
         version: '2.2.0',
-        quit: () => undefined,
+        handOver: () => undefined,
       });
       u.listen(r.events);
       u.check();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Updater, UpdaterEvents } from '../main/updates';
+import type { CheckTimes, Updater, UpdaterEvents } from '../main/updates';
 
 export interface FeedFile {
   url: string;
@@ -104,8 +104,27 @@ export interface FeedUpdaterOptions {
   dir: string;
   /** This program's version. */
   version: string;
-  /** Quits the program; the downloaded installer waits in `dir`. */
-  quit(): void;
+  /**
+   * Installing: this system cannot run the Windows installer, so the verified file is handed to
+   * the user (where it is) and the program keeps running.
+   */
+  handOver(file: string, version: string): void;
+  /** Other check times, for tests only. */
+  checkTimes?: CheckTimes;
+}
+
+/**
+ * The test setting `ORVELA_TEST_UPDATE_CHECKS` ("first,every" in milliseconds, each at least 100);
+ * null for anything else.
+ */
+export function testCheckTimes(text: string | undefined): CheckTimes | null {
+  const m = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(text ?? '');
+  if (!m) return null;
+  const firstMs = Number(m[1]);
+  const everyMs = Number(m[2]);
+  return firstMs >= 100 && everyMs >= 100 && Number.isSafeInteger(firstMs) && Number.isSafeInteger(everyMs)
+    ? { firstMs, everyMs }
+    : null;
 }
 
 export function createFeedUpdater(
@@ -114,6 +133,7 @@ export function createFeedUpdater(
   let events: UpdaterEvents | null = null;
   let found: Feed | null = null;
   let downloaded: string | null = null;
+  let downloadedVersion = '';
   let checking = false;
   const base = options.feed.endsWith('/') ? options.feed : `${options.feed}/`;
 
@@ -152,6 +172,8 @@ export function createFeedUpdater(
     const hash = createHash('sha512');
     const out = createWriteStream(part);
     let got = 0;
+    // One report per whole percent: a fast download would otherwise flood the page with events.
+    let shown = -1;
     try {
       const reader = res.body.getReader();
       for (;;) {
@@ -160,7 +182,11 @@ export function createFeedUpdater(
         hash.update(value);
         got += value.length;
         if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-        if (total > 0) events?.progress({ percent: (got / total) * 100 });
+        const percent = total > 0 ? Math.min(100, Math.round((got / total) * 100)) : -1;
+        if (percent > shown) {
+          shown = percent;
+          events?.progress({ percent });
+        }
       }
       await new Promise<void>((resolve, reject) =>
         out.end((err?: Error | null) => (err ? reject(err) : resolve())),
@@ -176,6 +202,7 @@ export function createFeedUpdater(
   }
 
   return {
+    ...(options.checkTimes ? { checkTimes: options.checkTimes } : {}),
     get downloaded() {
       return downloaded;
     },
@@ -190,12 +217,13 @@ export function createFeedUpdater(
       const feed = found;
       if (!feed) throw new Error('İndirilecek güncelleme yok');
       downloaded = await fetchFile(feed);
+      downloadedVersion = feed.version;
       events?.downloaded({ version: feed.version });
     },
     quitAndInstall() {
-      // This machine does not run the Windows installer: the program quits and the verified
-      // file stays in the data folder.
-      options.quit();
+      if (!downloaded) throw new Error('Kurulacak güncelleme yok');
+      options.handOver(downloaded, downloadedVersion);
+      return false;
     },
   };
 }

@@ -31,6 +31,7 @@ import type {
   SpecialFolders,
 } from '../main/platform';
 import type { TrayModel } from '../main/tray';
+import type { CheckTimes } from '../main/updates';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
@@ -150,6 +151,8 @@ export interface WebPlatformOptions {
   opener?: string;
   /** The update feed folder (`latest.yml`); without one the shell never checks for updates. */
   updateFeed?: string;
+  /** Other update check times, for tests only (`ORVELA_TEST_UPDATE_CHECKS`). */
+  updateChecks?: CheckTimes;
 }
 
 /** No injector: every event is dropped and the UI says this computer cannot be controlled. */
@@ -601,11 +604,31 @@ export function createWebPlatform(options: WebPlatformOptions) {
             feed: options.updateFeed,
             dir: join(options.dataDir, 'updates'),
             version: pkg.version,
-            quit: () => platform.quit(),
+            handOver: (file, version) => handOverUpdate(file, version),
+            ...(options.updateChecks ? { checkTimes: options.updateChecks } : {}),
           }),
         }
       : {}),
   };
+
+  /** Installing here: the Windows installer cannot run, so the user is told where the verified file is. */
+  function handOverUpdate(file: string, version: string): void {
+    const box: MessageBox = {
+      type: 'info',
+      title: 'Güncelleme indirildi',
+      message: `Orvela ${version} indirildi ve doğrulandı, ancak bu sistemde kendiliğinden kurulamaz.`,
+      detail: `Kurulum dosyası: ${file}`,
+      buttons: ['Klasörü göster', 'Tamam'],
+      defaultId: 0,
+      cancelId: 1,
+    };
+    drop(
+      platform.showMessageBox(box).then((choice) => {
+        if (choice === 0) platform.showItemInFolder(file);
+      }),
+      'update hand-over',
+    );
+  }
 
   function createOverlay(width: number, height: number, events: OverlayWindowEvents): OverlayWindow {
     const rec = { events, state: { visible: false, x: 0, y: 0, width, height }, destroyed: false };

@@ -21,6 +21,7 @@ import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platfo
 import { chooserList, chooserMkdir } from './chooser-host';
 import type { DeskDisplay, DisplayLayout } from './desk';
 import type { DialogAnswer } from './dialogs';
+import { testCheckTimes } from './feed-updater';
 import { openKeptStorage } from './kept-storage';
 import {
   acquireLock,
@@ -426,6 +427,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       ? openX11Clipboard(options.xDisplay === undefined ? {} : { display: options.xDisplay })
       : null;
   const updateFeed = (options.env ?? process.env).ORVELA_UPDATE_FEED;
+  const checksText = (options.env ?? process.env).ORVELA_TEST_UPDATE_CHECKS;
+  const updateChecks = testCheckTimes(checksText);
+  if (checksText !== undefined && !updateChecks) {
+    console.error('[orvela] ORVELA_TEST_UPDATE_CHECKS is "first,every" in ms (each 100 or more); ignored');
+  }
   const web = createWebPlatform({
     dataDir,
     input,
@@ -487,6 +493,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(options.wallpaper ? { wallpaper: options.wallpaper } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...(updateFeed ? { updateFeed } : {}),
+    ...(updateChecks ? { updateChecks } : {}),
   });
 
   const env: HostEnv = {

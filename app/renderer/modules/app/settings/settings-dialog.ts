@@ -128,7 +128,7 @@ function securityPanel(): HTMLElement {
 
 function aboutPanel(): HTMLElement {
   const panel = make('section', { class: 'set-panel', 'data-panel': 'about', role: 'tabpanel' });
-  const check = make('div', { class: 'set-actions' });
+  const check = make('div', { class: 'set-actions set-update' });
   check.append(
     make('button', { id: 'setCheck', type: 'button', class: 'ui-btn' }, 'Güncellemeleri denetle'),
     make('span', { id: 'setUpdateText', class: 'set-status', role: 'status' }),
