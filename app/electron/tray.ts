@@ -1,8 +1,20 @@
 // The notification-area icon: draws the host core's tooltip and menu and hands back the choice.
 
-import { Menu, type MenuItemConstructorOptions, nativeImage, Tray } from 'electron';
+import { existsSync } from 'node:fs';
+import { Menu, type MenuItemConstructorOptions, type NativeImage, nativeImage, Tray } from 'electron';
 import type { TrayIcon } from '../main/platform';
 import type { TrayModel } from '../main/tray';
+
+/**
+ * Windows takes the ICO beside the PNG and picks its 16-, 24- or 32-pixel entry for the screen's
+ * scale; elsewhere the PNG is scaled to 16 × 16.
+ */
+function trayImage(pngPath: string): NativeImage | string {
+  const ico = pngPath.replace(/\.png$/i, '.ico');
+  if (process.platform === 'win32' && ico !== pngPath && existsSync(ico)) return ico;
+  const image = nativeImage.createFromPath(pngPath);
+  return image.isEmpty() ? image : image.resize({ width: 16, height: 16, quality: 'best' });
+}
 
 export function createElectronTray(iconPath: string): TrayIcon {
   let tray: Tray | null = null;
@@ -22,8 +34,7 @@ export function createElectronTray(iconPath: string): TrayIcon {
   return {
     create(model, on) {
       choose = on.choose;
-      const image = nativeImage.createFromPath(iconPath);
-      tray = new Tray(image.isEmpty() ? image : image.resize({ width: 16, height: 16 }));
+      tray = new Tray(trayImage(iconPath));
       tray.on('click', () => on.click());
       draw(model);
     },
