@@ -3,7 +3,15 @@
 // offered; a feed whose sha512 does not match ends in an error and leaves nothing behind.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
@@ -11,7 +19,7 @@ import type { UpdateStatus } from '../app/common/types';
 import pkg from '../package.json';
 import { type RunningServer, startServer } from '../server/index';
 import { connect, type Device, device, toast, until } from './devices';
-import { closeBrowser, nextEvent, type Scenario, scenario } from './harness';
+import { closeBrowser, nextEvent, pageReady, type Scenario, scenario } from './harness';
 
 afterAll(closeBrowser);
 
@@ -209,6 +217,19 @@ scenario(
       expect(await reveal).toEqual({ op: 'reveal', path: file });
       expect(host.state.isQuitting).toBe(false);
       expect(b.shell.handles.pages().main).toBe(true);
+
+      // The tab opened again knows nothing yet; a check offers the waiting update without a new download.
+      const before = statSync(file).mtimeMs;
+      await bp.reload();
+      await pageReady(bp);
+      await watchUpdates(bp);
+      expect(await bp.locator('#updateBtn').isVisible()).toBe(false);
+      await openAbout(bp);
+      await bp.locator('#setCheck').click();
+      await expect.poll(() => updateLine(bp).textContent()).toBe(`Sürüm ${NEW} kurulmaya hazır.`);
+      await bp.locator('#updateBtn').waitFor();
+      expect((await statuses(bp)).map((s) => s.state)).toEqual(['checking', 'ready']);
+      expect(statSync(file).mtimeMs).toBe(before);
     });
   },
   120_000,

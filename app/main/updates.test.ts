@@ -180,6 +180,18 @@ describe('downloads and the session', () => {
     expect(h.sent.at(-1)).toEqual({ state: 'ready', version: '2.3.0' });
   });
 
+  it('a check that finds the waiting update offers it again; a newer one is downloaded', async () => {
+    u.events.found({ version: '2.3.0' });
+    await u.complete('2.3.0');
+    h.sent.length = 0;
+    u.events.found({ version: '2.3.0' });
+    expect(h.sent).toEqual([{ state: 'ready', version: '2.3.0' }]);
+    expect(u.downloads).toBe(1);
+    u.events.found({ version: '2.4.0' });
+    expect(u.downloads).toBe(2);
+    expect(h.sent.at(-1)).toEqual({ state: 'available', version: '2.4.0' });
+  });
+
   it('a failed download is one error, and the next report downloads again', async () => {
     u.events.found({ version: '2.3.0' });
     await u.fail('sha512 uyuşmuyor');

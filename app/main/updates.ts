@@ -106,6 +106,12 @@ export function createUpdates(ctx: HostContext, updater: Updater | undefined): U
     none: () => send({ state: 'none' }),
     found: (info) => {
       const version = versionOf(info);
+      // A check that finds the update already waiting offers it again instead of fetching it twice
+      // (a page opened anew learns of it this way).
+      if (!inSession() && pendingUpdate && version !== undefined && pendingUpdate.version === version) {
+        offer();
+        return;
+      }
       if (inSession()) {
         pendingDownload = version === undefined ? {} : { version };
         send(withVersion('deferred', version));
