@@ -3,6 +3,8 @@
 // a page that hangs, and the command line.
 
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect } from 'vitest';
@@ -216,12 +218,26 @@ describe('the shell inside the page', () => {
   scenario(
     'the command line prints its address, wins over the environment and quits on request',
     async (sc) => {
+      // Two API servers: the page's registration, relayed by the shell, reaches the one named on
+      // the command line.
+      const asked = { cli: [] as string[], env: [] as string[] };
+      const apis = await Promise.all(
+        (['cli', 'env'] as const).map(async (which) => {
+          const server = createServer((req, res) => {
+            asked[which].push(req.url ?? '');
+            res.writeHead(503).end();
+          });
+          await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+          return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+        }),
+      );
+      const [cli, env] = apis as [(typeof apis)[0], (typeof apis)[0]];
       const child = spawn(
         process.execPath,
-        [join(DIST, 'web.js'), '--port', '0', '--data', sc.dataDir(), '--panel', 'http://127.0.0.1:9555'],
+        [join(DIST, 'web.js'), '--port', '0', '--data', sc.dataDir(), '--panel', cli.url],
         {
           stdio: ['ignore', 'pipe', 'inherit'],
-          env: { ...process.env, ORVELA_PANEL: 'http://127.0.0.1:1111' },
+          env: { ...process.env, ORVELA_PANEL: env.url },
         },
       );
       const exited = new Promise<number | null>((r) => child.on('exit', r));
@@ -233,14 +249,21 @@ describe('the shell inside the page', () => {
         expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+$/);
         const page = await sc.open(url);
         await pageReady(page);
+        // The page's API requests go to the shell's own address, which relays them.
         expect(await page.evaluate(() => window.orvela.getConfig())).toMatchObject({
-          panel: 'http://127.0.0.1:9555',
+          panel: new URL(url).origin,
         });
+        await expect.poll(() => asked.cli, { timeout: 10_000 }).toContain('/api/v1/device/register');
+        expect(asked.env).toEqual([]);
         await page.evaluate(() => window.orvela.quitApp());
         expect(await exited).toBe(0);
         await page.getByText('Orvela kapatıldı.').waitFor();
       } finally {
         child.kill('SIGKILL');
+        for (const { server } of apis) {
+          server.closeAllConnections();
+          server.close();
+        }
       }
     },
   );

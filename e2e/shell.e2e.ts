@@ -17,8 +17,10 @@ describe('browser shell', () => {
     const page = await sc.open(shell.url);
     await pageReady(page);
     const config = await page.evaluate(() => window.orvela.getConfig());
+    // The page's API requests go to the shell, which relays them to the configured server.
+    expect(shell.host?.config.panel).toBe('http://127.0.0.1:9777');
     expect(config).toMatchObject({
-      panel: 'http://127.0.0.1:9777',
+      panel: new URL(shell.url).origin,
       signal: 'ws://127.0.0.1:8443/ws',
       version: '2.2.0',
       inputAvailable: false,

@@ -48,6 +48,12 @@ export type ErrorCode =
   | 'no_active_session'
   | 'server_error';
 
+/**
+ * Error code of a change of the security settings that the host refuses while this device shares
+ * its screen (the browser shell answers it in the API server's place; the page says it itself).
+ */
+export const LOCKED_CODE = 'locked';
+
 export interface ApiErrorBody {
   error: { code: ErrorCode | string; message?: string };
   /** Field errors keyed by request field name. */

@@ -22,7 +22,6 @@ import {
 } from 'electron';
 import { loadClipFiles } from '../clipfiles';
 import { drop } from '../common/drop';
-import { API_PATHS } from '../common/wire';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
 import { loadWin32 } from '../win32';
@@ -253,8 +252,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     showItemInFolder: (path) => shell.showItemInFolder(path),
     tray: createElectronTray(options.files.icon),
     refuseRequests(refuse) {
+      // Every web request passes the rule: it knows the spellings a narrow pattern would miss.
       session.defaultSession.webRequest.onBeforeRequest(
-        { urls: [`*://*${API_PATHS.accessPassword}*`] },
+        { urls: ['http://*/*', 'https://*/*'] },
         (details, callback) => {
           let cancel = false;
           try {

@@ -1,18 +1,50 @@
-// The page's change of the permanent password and the unattended switch goes straight to the API
-// server. While this device shares its screen, the viewer may be the one driving the page, so the
-// host stops that request where the platform lets it see the page's requests.
+// While this device shares its screen, the viewer may be the one driving the page: a permanent
+// password of theirs and unattended access switched on would leave a door open after the session.
+// The page locks its security tab itself; the host stops the request too, wherever the platform
+// lets it see the page's requests (Electron's request filter, the browser shell's API relay).
 
 import { API_PATHS } from '../common/wire';
 import type { HostState } from './state';
 
-/** True when the page's request to this address is to be stopped now. */
-export function refusesPageRequest(state: HostState, url: string): boolean {
-  let path: string;
+/**
+ * The API routes that change who may connect without consent. The permanent password (set or
+ * removed) and the unattended switch all go through this one route; registration, heartbeat and
+ * connect leave both alone (a heartbeat's fresh temporary password only shuts others out).
+ */
+export const GUARDED_PATHS: readonly string[] = [API_PATHS.accessPassword];
+
+/**
+ * The path as a server that decodes and tidies paths would route it: decoded, without repeated or
+ * trailing slashes, in lower case. A spelling of a guarded route must not slip past the rule.
+ */
+function routeOf(pathname: string): string {
+  let path = pathname;
   try {
-    path = new URL(url).pathname;
+    path = decodeURIComponent(pathname);
+  } catch {
+    // Not decodable: compared as it came.
+  }
+  return path
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase();
+}
+
+const GUARDED = new Set(GUARDED_PATHS.map(routeOf));
+
+/** True when the request goes to a route that changes the security settings. */
+export function isGuardedRequest(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
   } catch {
     return false;
   }
+  return GUARDED.has(routeOf(pathname));
+}
+
+/** True when the page's request to this address is to be stopped now. */
+export function refusesPageRequest(state: HostState, url: string): boolean {
   const s = state.session;
-  return path.replace(/\/+$/, '') === API_PATHS.accessPassword && s.sessionActive && !s.viewerActive;
+  return s.sessionActive && !s.viewerActive && isGuardedRequest(url);
 }

@@ -46,7 +46,8 @@ export function createHandlers(
     'get-config': () => {
       const staleSid = state.session.staleSid;
       state.session.staleSid = null;
-      return { ...state.config, loginItem: shell.readLoginItem(), staleSid };
+      const panel = platform.pageApiOrigin?.() || state.config.panel;
+      return { ...state.config, panel, loginItem: shell.readLoginItem(), staleSid };
     },
     'set-login-item': (on) => {
       quietly(() => platform.setLoginItem(on === true, [HIDDEN_ARG]));

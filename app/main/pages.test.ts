@@ -19,6 +19,11 @@ describe('page policies', () => {
       'http://127.0.0.1:8080',
       'ws://127.0.0.1:8443',
     ]);
+    const shellOnly = pagePolicy('main', '<html></html>', { ...endpoints, noLoopback: true });
+    expect(directive(shellOnly, 'connect-src')).toEqual([
+      'https://panel.example.test',
+      'wss://sig.example.test/ws',
+    ]);
     expect(directive(policy, 'default-src')).toEqual(["'self'"]);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(directive(policy, 'media-src')).toEqual(["'self'", 'blob:']);

@@ -47,6 +47,11 @@ export interface PolicyInput {
   extraConnect?: string[];
   /** Extra script sources a shell needs for its own bridge. */
   extraScript?: string[];
+  /**
+   * Leave out the loopback development servers: a shell whose page reaches the API only through
+   * the shell itself (the browser shell) gives no other way around it.
+   */
+  noLoopback?: boolean;
 }
 
 export function pagePolicy(page: PageName, html: string, input: PolicyInput): string {
@@ -68,7 +73,7 @@ export function pagePolicy(page: PageName, html: string, input: PolicyInput): st
   const connect = [
     policySource(input.panel, false),
     policySource(input.signal, true),
-    ...LOOPBACK_ENDPOINTS,
+    ...(input.noLoopback ? [] : LOOPBACK_ENDPOINTS),
     ...extraConnect,
   ].filter((s): s is string => s !== null);
   return [

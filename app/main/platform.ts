@@ -285,6 +285,12 @@ export interface Platform {
    * one to stop); absent where the page's requests do not pass the host.
    */
   refuseRequests?(refuse: (url: string) => boolean): void;
+  /**
+   * The API origin the main page is given where its API requests pass through this host on their
+   * way to the configured server (the browser shell's own address); absent where the page reaches
+   * the server itself.
+   */
+  pageApiOrigin?(): string;
   /** The notification-area icon; absent where the desktop has none. */
   tray?: TrayIcon;
   /** The auto-update client; absent in a development build, which never checks. */

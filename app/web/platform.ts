@@ -121,6 +121,8 @@ export interface WebPlatformOptions {
   /** The command that starts this shell again (autostart), without the host's own arguments. */
   launch: readonly string[];
   view: PageView;
+  /** The shell's own address, where the page's API requests go (the shell relays them on). */
+  pageApiOrigin?: () => string;
   /** Whether another copy holds the data folder; decided before the host starts. */
   lockHeld: () => boolean;
   /** Notifications are shown (default true). */
@@ -450,6 +452,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     options.onQuit();
   }
 
+  // The host core's rule for the page's requests, handed over when the host starts.
+  let refusePage: (url: string) => boolean = () => false;
   let trayModel: TrayModel | null = null;
   let trayOn: { choose(id: string): void; click(): void } | null = null;
   const platform: Platform = {
@@ -597,6 +601,10 @@ export function createWebPlatform(options: WebPlatformOptions) {
       drop(launchOpener(dirname(path)), 'showing in the folder');
     },
     settlePath: (path) => drops.settle(path),
+    refuseRequests(refuse) {
+      refusePage = refuse;
+    },
+    ...(options.pageApiOrigin ? { pageApiOrigin: options.pageApiOrigin } : {}),
     secrets: createFileKeySealer(join(options.dataDir, 'secret.key')),
     ...(options.updateFeed
       ? {
@@ -709,6 +717,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
 
   return {
     platform,
+    /** True when the host stops the page's request to this address now. */
+    refusesRequest: (url: string) => refusePage(url),
     /** The tray's menu as last drawn, for a page that connects. */
     trayModel: () => trayModel,
     /** An item of the tray's menu was chosen in the page. */

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -237,7 +238,7 @@ describe('serving the pages', () => {
     expect((await http(s.port, '/', { headers: { cookie: `orvela-${s.port}=guess` } })).status).toBe(403);
   });
 
-  it('fills each page with its bridge and a policy that lets it reach only its own socket', async () => {
+  it('fills each page with its bridge and a policy that lets it reach only the shell and signaling', async () => {
     const s = await shell({ panel: 'https://panel.example', signal: 'wss://sig.example/ws' });
     const main = (await page(s, '/')).body;
     const bar = (await page(s, '/overlay.html')).body;
@@ -250,9 +251,12 @@ describe('serving the pages', () => {
     expect(main).not.toContain((await cookieOf(s)).split('=')[1]);
     expect(bar).toContain('__orvelaBoot={"page":"overlay"}');
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(main)?.[1] ?? '';
-    expect(policy).toContain(`ws://127.0.0.1:${s.port}`);
-    expect(policy).toContain('https://panel.example');
-    expect(policy).toContain('wss://sig.example/ws');
+    // The API only through the shell's relay: neither the configured server nor the loopback one.
+    expect(/connect-src ([^;]*)/.exec(policy)?.[1]?.split(' ')).toEqual([
+      `http://127.0.0.1:${s.port}`,
+      'wss://sig.example/ws',
+      `ws://127.0.0.1:${s.port}`,
+    ]);
     expect(policy).toMatch(/script-src 'self' 'sha256-/);
     const barPolicy = /Content-Security-Policy" content="([^"]*)"/.exec(bar)?.[1] ?? '';
     expect(barPolicy).toContain(`connect-src ws://127.0.0.1:${s.port}`);
@@ -278,10 +282,12 @@ describe('the bridge socket', () => {
     const s = await shell({ env: { ORVELA_PANEL: 'http://127.0.0.1:9000/' } });
     const c = await client(s);
     c.send({ k: 'msg', ch: 'session-state', a: [{ active: true, viewer: true, peer: 'Ofis', sid: 's1' }] });
+    // The page sends its API requests to the shell, which relays them to the configured server.
     expect(await c.request('get-config')).toMatchObject({
       ok: true,
-      v: { panel: 'http://127.0.0.1:9000', staleSid: null, inputAvailable: false },
+      v: { panel: `http://127.0.0.1:${s.port}`, staleSid: null, inputAvailable: false },
     });
+    expect(s.host?.config.panel).toBe('http://127.0.0.1:9000');
     expect(s.host?.state.session).toMatchObject({
       sessionActive: true,
       viewerActive: true,
@@ -512,6 +518,67 @@ const tryOne = (path, headers) => new Promise((resolve) => {
     await bar.request('get-config');
     expect(oneWays).toEqual(['overlay-details']);
     expect(s.host?.state.session.inputAllowed).toBe(false);
+  });
+});
+
+describe("the page's API requests", () => {
+  it('go through the shell to the configured server, only from our page, and not while it shares', async () => {
+    const seen: string[] = [];
+    const api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => {
+        body += String(d);
+      });
+      req.on('end', () => {
+        seen.push(`${req.url} ${req.headers.authorization} ${body}`);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{}}');
+      });
+    });
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
+    try {
+      const s = await shell({ panel: `http://127.0.0.1:${(api.address() as AddressInfo).port}` });
+      const c = await client(s);
+      const ours = `http://127.0.0.1:${s.port}`;
+      const send = async (path: string, headers: Record<string, string>) => {
+        const res = await fetch(`${ours}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: 'DeviceToken t0123456789abcdef',
+            ...headers,
+          },
+          body: '{"unattended":true}',
+        });
+        return { status: res.status, body: await res.text() };
+      };
+      const cookie = await cookieOf(s);
+      const access = '/api/v1/device/access-password';
+      expect((await send(access, { origin: ours })).status).toBe(403);
+      expect((await send(access, { cookie, origin: 'http://evil.example' })).status).toBe(403);
+      expect((await send('/api/v1/device/other', { cookie, origin: ours })).status).toBe(404);
+      expect(seen).toEqual([]);
+      expect(await send(access, { cookie, origin: ours })).toEqual({ status: 200, body: '{"data":{}}' });
+      expect(seen).toEqual([`${access} DeviceToken t0123456789abcdef {"unattended":true}`]);
+
+      c.send({
+        k: 'msg',
+        ch: 'session-state',
+        a: [{ active: true, viewer: false, peer: 'Ofis', sid: 's1' }],
+      });
+      await c.request('get-config');
+      expect(await send(access, { cookie, origin: ours })).toEqual({
+        status: 403,
+        body: '{"error":{"code":"locked"}}',
+      });
+      expect((await send('/api/v1/device/heartbeat', { cookie, origin: ours })).status).toBe(200);
+      c.send({ k: 'msg', ch: 'session-state', a: [{ active: false, viewer: false }] });
+      await c.request('get-config');
+      expect((await send(access, { cookie, origin: ours })).status).toBe(200);
+      expect(seen).toHaveLength(3);
+    } finally {
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type EventChannel, eventTarget, isEventChannel, mayCall } from '../common/bridge';
+import { drop } from '../common/drop';
 import type { PowerEvent } from '../common/types';
 import type { InputSink } from '../injector';
 import type { HostEnv } from '../main/env';
@@ -18,6 +19,7 @@ import type { Hooks } from '../main/hooks';
 import { createHost, type HostInternals } from '../main/host';
 import { fillPagePolicy, inlineBridge, type PageName } from '../main/pages';
 import type { ContextMenuParams, DisplayEvent, MessageBox } from '../main/platform';
+import { isRelayPath, relayApiRequest } from './api-relay';
 import { chooserList, chooserMkdir } from './chooser-host';
 import type { DeskDisplay, DisplayLayout } from './desk';
 import type { DialogAnswer } from './dialogs';
@@ -225,12 +227,15 @@ function loadDist(dir: string): Dist {
 /** The main page's own script: the bridge loads it once the page's stored keys have arrived. */
 const RENDERER_TAG = '<script src="renderer.js" defer></script>';
 
-/** The page with its bridge script inlined and its content policy filled in; no secret in it. */
+/**
+ * The page with its bridge script inlined and its content policy filled in; no secret in it. The
+ * page reaches the API only through the shell's own address, and the signaling server directly.
+ */
 export function servedPage(
   page: PageName,
   template: string,
   bridge: string,
-  endpoints: { panel: string; signal: string },
+  signal: string,
   port: number,
 ): string {
   let html = template;
@@ -241,10 +246,12 @@ export function servedPage(
     boot.script = 'renderer.js';
   }
   const script = `globalThis.__orvelaBoot=${JSON.stringify(boot)};\n${bridge}`;
+  const own = `127.0.0.1:${port}`;
   return fillPagePolicy(page, inlineBridge(html, script), {
-    panel: endpoints.panel,
-    signal: endpoints.signal,
-    extraConnect: [`ws://127.0.0.1:${port}`],
+    panel: `http://${own}`,
+    signal,
+    extraConnect: [`ws://${own}`],
+    noLoopback: true,
   });
 }
 
@@ -494,6 +501,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...(updateFeed ? { updateFeed } : {}),
     ...(updateChecks ? { updateChecks } : {}),
+    pageApiOrigin: () => origin,
   });
 
   const env: HostEnv = {
@@ -545,6 +553,22 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(body);
       note('second-instance');
       web.secondInstance();
+      return;
+    }
+    if (isRelayPath(path)) {
+      // Only our own main page, in the browser let in during this run, talks to the API here.
+      if (!pages || !hasCookie(req) || req.headers.origin !== origin) {
+        res.writeHead(403, headers).end();
+        return;
+      }
+      drop(
+        relayApiRequest(req, res, {
+          upstream: host.config.panel,
+          refuses: (url) => web.refusesRequest(url),
+          baseHeaders: headers,
+        }),
+        'api relay',
+      );
       return;
     }
     const route = ROUTES.get(path);
@@ -931,8 +955,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     await closeAll();
   } else {
     web.drops.cleanup().catch((err) => console.error('[orvela] dropped files clean-up:', err));
-    const main = servedPage('main', dist.index, dist.bridge, host.config, port);
-    const bar = servedPage('overlay', dist.overlay, dist.bridge, host.config, port);
+    const main = servedPage('main', dist.index, dist.bridge, host.config.signal, port);
+    const bar = servedPage('overlay', dist.overlay, dist.bridge, host.config.signal, port);
     pages = { ...dist, main, bar };
     if (!options.port) rememberPort(dataDir, port);
   }

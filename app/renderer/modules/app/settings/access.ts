@@ -1,6 +1,6 @@
 // The permanent password and the unattended switch at the server: one request, its answer read
 // into the client state, and the Turkish message for every way it can fail.
-import { API_PATHS } from '../../../../common/wire';
+import { API_PATHS, LOCKED_CODE } from '../../../../common/wire';
 import { S } from '../core/state';
 import { type ApiResult, dataOf, errorCode, isRecord } from '../device/api';
 import { renderFacts } from '../device/device-card';
@@ -10,8 +10,6 @@ export const PASS_MIN = 8;
 export const PASS_MAX = 64;
 export const ALIAS_MAX = 40;
 
-/** Code of a change refused on this side because the screen is being shared. */
-export const LOCKED_CODE = 'locked';
 export const LOCKED_TEXT =
   'Ekranınız paylaşılırken güvenlik ayarları değiştirilemez; bağlanan kişi bunları sizin yerinize değiştirmesin diye. Bağlantı bitince yeniden açılır.';
 
@@ -44,6 +42,8 @@ export function accessMessage(res: ApiResult): { code: string; msg: string } {
   const code = errorCode(res.json);
   if (res.net)
     return { code, msg: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip yeniden deneyin.' };
+  // The host refused it: the screen is being shared.
+  if (code === LOCKED_CODE) return { code, msg: LOCKED_TEXT };
   if (code === 'password_required') {
     return { code, msg: 'Onaysız erişimi açmak için kalıcı parolayı yeniden girmeniz gerekiyor.' };
   }

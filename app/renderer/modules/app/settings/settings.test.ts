@@ -76,6 +76,7 @@ describe('rules and server answers', () => {
       'Parola kabul edilmedi: en az 8 karakter olmalı.',
     ],
     [{ status: 429, json: null, net: false }, 'Çok sık deneme yapıldı. Bir dakika bekleyip yeniden deneyin.'],
+    [{ status: 403, json: { error: { code: 'locked' } }, net: false }, LOCKED_TEXT],
     [{ status: 500, json: { error: { code: 'boom' } }, net: false }, 'Kaydedilemedi (hata kodu: boom).'],
     [{ status: 503, json: null, net: false }, 'Kaydedilemedi (hata kodu: 503).'],
   ])('server failure %j', (res, msg) => {
