@@ -52,6 +52,22 @@ async function sendFromPage(
   );
 }
 
+/**
+ * Where the dialog stands, and whether its body shows all of the open tab: the same place for
+ * every tab (no jump when the tab changes), inside the window, nothing cut off.
+ */
+async function dialogLayout(page: Page) {
+  return page.locator('#settingsDialog').evaluate((d) => {
+    const r = d.getBoundingClientRect();
+    const body = d.querySelector('.set-body') as HTMLElement;
+    return {
+      box: [r.x, r.y, r.width, r.height].map(Math.round),
+      inside: r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth,
+      whole: body.scrollHeight <= body.clientHeight && body.scrollWidth <= body.clientWidth,
+    };
+  });
+}
+
 /** The server's own record of the device's permanent password and switch. */
 async function accessState(api: string, token: string): Promise<unknown> {
   const res = await fetch(`${api}${ACCESS}`, {
@@ -75,7 +91,10 @@ scenario(
       const dialog = bp.locator('#settingsDialog');
       await dialog.waitFor();
       await bp.screenshot({ path: shot('general') });
+      const layout = await dialogLayout(bp);
+      expect(layout).toMatchObject({ inside: true, whole: true });
       await dialog.getByRole('tab', { name: 'Güvenlik' }).click();
+      expect(await dialogLayout(bp)).toEqual(layout);
       await bp.locator('#setPass1').fill(PERMANENT);
       await bp.locator('#setPass2').fill(PERMANENT);
       await bp.getByRole('button', { name: 'Parolayı kaydet' }).click();
@@ -90,6 +109,7 @@ scenario(
       await bp.screenshot({ path: shot('security') });
       await dialog.getByRole('tab', { name: 'Hakkında' }).click();
       await bp.screenshot({ path: shot('about') });
+      expect(await dialogLayout(bp)).toEqual(layout);
       await bp.keyboard.press('Escape');
       await expect.poll(() => dialog.isVisible()).toBe(false);
 
@@ -107,6 +127,7 @@ scenario(
         expect(await bp.locator(id).isDisabled()).toBe(true);
       }
       await bp.screenshot({ path: shot('locked') });
+      expect(await dialogLayout(bp)).toMatchObject({ inside: true, whole: true });
       const answer = await bp.evaluate(async () => {
         const box = document.getElementById('setUnatt') as HTMLInputElement;
         box.disabled = false;

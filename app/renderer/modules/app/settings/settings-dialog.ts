@@ -260,7 +260,9 @@ export function showSetTab(tab: SettingsTab): void {
     b.classList.toggle('on', on);
     b.setAttribute('aria-selected', String(on));
   }
-  for (const p of d.querySelectorAll<HTMLElement>('.set-panel')) p.hidden = p.dataset.panel !== tab;
+  // The other panels keep their room (see the style sheet) but are neither seen nor reached.
+  for (const p of d.querySelectorAll<HTMLElement>('.set-panel'))
+    p.classList.toggle('off', p.dataset.panel !== tab);
 }
 
 // General tab
