@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { apiRoutes } from '../../server/api/routes';
-import { DEFAULT_LIMITS, DEFAULT_LOCKOUT, DEFAULT_TIMING } from '../../server/config';
+import { isGuardedRequest } from '../common/security-routes';
 import { API_PATHS } from '../common/wire';
-import { isGuardedRequest, refusesPageRequest } from './access-guard';
+import { refusesPageRequest } from './access-guard';
 import { createState } from './state';
 
 const API = 'https://api.orvela.test';
@@ -54,21 +53,5 @@ describe('the security settings guard', () => {
     const s = state(session);
     expect(refusesPageRequest(s, `${API}${API_PATHS.accessPassword}`)).toBe(refused);
     expect(refusesPageRequest(s, `${API}${API_PATHS.heartbeat}`)).toBe(false);
-  });
-
-  it('covers every server route that writes the permanent password or the unattended switch', () => {
-    // A route added to the server must be looked at here: either it is guarded or it is known
-    // to leave the security settings alone.
-    const leavesThemAlone = [API_PATHS.register, API_PATHS.heartbeat, API_PATHS.connect];
-    const settings = {
-      limits: DEFAULT_LIMITS,
-      timing: DEFAULT_TIMING,
-      lockout: DEFAULT_LOCKOUT,
-      now: Date.now,
-    };
-    const routes = Object.keys(apiRoutes({ settings } as unknown as Parameters<typeof apiRoutes>[0]));
-    const guarded = routes.filter((path) => isGuardedRequest(`${API}${path}`));
-    expect(guarded).toEqual([API_PATHS.accessPassword]);
-    expect(routes.filter((path) => !guarded.includes(path)).sort()).toEqual([...leavesThemAlone].sort());
   });
 });

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isGuardedRequest } from '../../app/common/security-routes.js';
 import { API_PATHS } from '../../app/common/wire.js';
 import { TEMP_ALPHABET, TEMP_LENGTH } from '../secrets.js';
 import { newUid, post, rawPost, registerDevice } from '../testing/client.js';
@@ -446,5 +447,30 @@ describe('registration limits', () => {
     for (let i = 0; i < 2; i += 1) await post(f.server.api, API_PATHS.register, { device_uid: uid });
     expect((await post(f.server.api, API_PATHS.register, { device_uid: uid })).status).toBe(429);
     expect((await post(f.server.api, API_PATHS.register, { device_uid: newUid() })).status).toBe(201);
+  });
+});
+
+describe('routes that change the security settings', () => {
+  it('are the ones the host guards: no other route writes the permanent password or the switch', async () => {
+    f = await fixture();
+    const d = await registerDevice(f.server.api);
+    const peer = await registerDevice(f.server.api);
+    const guarded = Object.values(API_PATHS).filter((p) => isGuardedRequest(`${f.server.api}${p}`));
+    expect(guarded).toEqual([API_PATHS.accessPassword]);
+    // Every member a route could be tempted to read, sent to every other route.
+    const tempting = {
+      device_uid: newUid(),
+      password: 'bir-kalici-parola',
+      unattended: true,
+      refresh_password: true,
+      target_id: peer.device_id,
+    };
+    for (const path of Object.values(API_PATHS)) {
+      if (!guarded.includes(path)) await post(f.server.api, path, tempting, d.device_token);
+    }
+    expect((await access(d.device_token, {})).json.data).toEqual({
+      unattended_enabled: false,
+      has_unattended_password: false,
+    });
   });
 });
