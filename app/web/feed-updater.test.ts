@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,6 +127,14 @@ describe('check and download over HTTP', () => {
     // Installing cannot run the Windows installer here: the file is handed over, nothing quits.
     expect(u.quitAndInstall()).toBe(false);
     expect(handed).toEqual([`2.3.0 ${file}`]);
+
+    // A later release replaces it, and a part left by an earlier run goes too.
+    writeFileSync(join(dir, 'Orvela-Setup-2.3.1.exe.part'), 'yarım');
+    folders.set('ok', feedText('2.4.0'));
+    u.check();
+    await expect.poll(() => seen.at(-1)).toBe('found 2.4.0');
+    await u.download();
+    expect(readdirSync(dir)).toEqual(['Orvela-Setup-2.4.0.exe']);
   });
 
   it('a sha512 that does not match rejects and leaves no file', async () => {

@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckTimes, Updater, UpdaterEvents } from '../main/updates';
 
@@ -158,6 +158,14 @@ export function createFeedUpdater(
     }
   }
 
+  /** The folder keeps the one update that waits: earlier versions and broken-off parts go. */
+  async function removeOthers(keep: string): Promise<void> {
+    for (const name of await readdir(options.dir)) {
+      const path = join(options.dir, name);
+      if (path !== keep) await rm(path, { force: true, recursive: true });
+    }
+  }
+
   async function fetchFile(feed: Feed): Promise<string> {
     const file = feed.files[0];
     if (!file) throw new Error('Güncelleme dosyası yok');
@@ -193,6 +201,7 @@ export function createFeedUpdater(
       );
       if (hash.digest('base64') !== file.sha512) throw new Error('Güncelleme dosyası doğrulanamadı (sha512)');
       await rename(part, target);
+      await removeOthers(target);
       return target;
     } catch (err) {
       out.destroy();
