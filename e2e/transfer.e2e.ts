@@ -2,149 +2,36 @@
 // byte-identical in the other side's downloads folder, in both directions; unreadable and
 // vanished files are named on both cards; cancels, a full disk and the session's end leave
 // nothing partial behind, and the next transfer works.
-//
-// A drop in the browser shell stages the dropped item's bytes on the host; the scenarios drop a
-// small stand-in and let the host scan a real tree in its place (the scan request's paths are
-// swapped on the way), so that large trees need not be streamed through the page first.
 
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
-import { safeSegment } from '../app/common/safe-names';
-import { type Device, device, password, withServer } from './devices';
-import { closeBrowser, nextEvent, ROOT, type Scenario, scenario } from './harness';
+import { device, withServer } from './devices';
+import { closeBrowser, nextEvent, ROOT, scenario } from './harness';
+import {
+  card,
+  connectForFiles,
+  downloads,
+  drop,
+  expectSameTree,
+  listAll,
+  MiB,
+  makeTree,
+  pair,
+  press,
+  readTree,
+  sha,
+  swapScans,
+  writeBig,
+} from './transfer-kit';
 
 afterAll(closeBrowser);
 
-const MiB = 1024 * 1024;
 const BIG = Number(process.env.ORVELA_XFER_MB ?? 96) * MiB;
-
-interface Tree {
-  files: Map<string, string>;
-  dirs: Set<string>;
-}
-
-function writeBig(path: string, size: number): void {
-  const chunk = randomBytes(4 * MiB);
-  const parts: Buffer[] = [];
-  for (let at = 0; at < size; at += chunk.length)
-    parts.push(chunk.subarray(0, Math.min(chunk.length, size - at)));
-  // Each 4 MiB differs from the last, so a shifted or repeated piece shows in the hash.
-  writeFileSync(
-    path,
-    Buffer.concat(
-      parts.map((p, i) => Buffer.concat([Buffer.from(String(i).padStart(8, '0')), p.subarray(8)])),
-    ),
-  );
-}
-
-/** A folder with nesting, empty folders, empty files, Turkish and other non-ASCII names and names that need making safe. */
-function makeTree(parent: string, name: string, big: number): string {
-  const root = join(parent, name);
-  const mk = (rel: string) => mkdirSync(join(root, rel), { recursive: true });
-  const put = (rel: string, data: string | Buffer) => writeFileSync(join(root, rel), data);
-  mk('alt/derin/çok derin');
-  mk('boş klasör');
-  mk('alt/boş');
-  put('sıfır.txt', '');
-  put('alt/boş dosya', '');
-  put('Şükrü Öğüt — İzmir.txt', 'Ğ ü ş ı İ ö ç\n'.repeat(1000));
-  put('alt/日本語 ファイル.txt', randomBytes(70_001));
-  put('a:b?c*.txt', 'yasak karakterler');
-  put('CON.txt', 'aygıt adı');
-  put('sonu nokta.', 'nokta');
-  writeBig(join(root, 'alt/derin/çok derin/büyük.bin'), big);
-  return root;
-}
-
-const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
-
-/** Every file (by safe relative path) with its hash, and every folder. */
-function readTree(root: string, safe = false): Tree {
-  const files = new Map<string, string>();
-  const dirs = new Set<string>();
-  const walk = (abs: string, rel: string) => {
-    for (const name of readdirSync(abs)) {
-      const r = rel ? `${rel}/${safe ? safeSegment(name) : name}` : safe ? safeSegment(name) : name;
-      const st = statSync(join(abs, name));
-      if (st.isDirectory()) {
-        dirs.add(r);
-        walk(join(abs, name), r);
-      } else files.set(r, sha(join(abs, name)));
-    }
-  };
-  walk(root, '');
-  return { files, dirs };
-}
-
-/** Every file under a folder (nothing partial may stay). */
-const listAll = (root: string): string[] => {
-  try {
-    return readdirSync(root, { recursive: true }).map(String);
-  } catch {
-    return [];
-  }
-};
-
-/** Stand-ins dropped on the stage, each scanned as the real path it names. */
-function swapScans(table: Map<string, string[]>) {
-  return async (channel: string, args: unknown[], next: () => Promise<unknown>) => {
-    if (channel === 'xfer-scan' && Array.isArray(args[0])) {
-      const paths = args[0] as string[];
-      const real = table.get(basename(paths[0] ?? ''));
-      if (real) args[0] = real;
-    }
-    return await next();
-  };
-}
-
-/** Drops a stand-in file of that name on the remote screen. */
-async function drop(page: Page, name: string): Promise<void> {
-  await page.evaluate((n) => {
-    const dt = new DataTransfer();
-    dt.items.add(new File(['x'], n));
-    document
-      .getElementById('stage')
-      ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, name);
-}
-
-/** A asks B; B grants files but not the clipboard, so drops go to the downloads folder. */
-async function connectForFiles(a: Device, b: Device): Promise<void> {
-  await a.page.locator('#cfAddr').fill(b.address);
-  await a.page.locator('#cfPass').fill(await password(b));
-  await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });
-  await clip.waitFor();
-  await clip.uncheck();
-  await b.page.getByRole('checkbox', { name: 'Dosya aktarımı' }).check();
-  const accept = b.page.getByRole('button', { name: 'Kabul et' });
-  await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
-  await accept.click();
-  await a.page.locator('#stage').waitFor();
-  // The file channel opens with the others; a drop before it is told to wait.
-  await a.page.waitForFunction(() => document.body.classList.contains('viewing'));
-}
-
-/** A transfer card whose progress or result line begins with the text (case counts). */
-const card = (page: Page, text: string) =>
-  page.locator('.xf-card').filter({
-    has: page.locator('.xf-line', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }),
-  });
-
-async function pair(sc: Scenario, server: Parameters<typeof device>[1], table: Map<string, string[]>) {
-  const a = await device(sc, server, 'a', { shell: { interceptRequest: swapScans(table) } });
-  const b = await device(sc, server, 'b', { shell: { interceptRequest: swapScans(table) } });
-  return { a, b };
-}
 
 /** Screenshots to look at, kept with the scenario artifacts. */
 const shot = (name: string) => join(ROOT, 'e2e', 'artifacts', 'transfer', `${name}.png`);
-
-const downloads = (sc: Scenario, data: string) => join(sc.dataDir(data), 'home', 'Downloads');
 
 scenario(
   'a dropped folder tree with a large file arrives byte-identical in the downloads folder',
@@ -168,12 +55,10 @@ scenario(
       await card(b.page, `Alındı (İndirilenler) · ${files} dosya`).waitFor({ timeout: 120_000 });
       await card(a.page, `Gönderildi · ${files} dosya`).waitFor({ timeout: 10_000 });
       await a.page.screenshot({ path: shot('a-done') });
-      await b.page.locator('#orvelaCover button').dispatchEvent('click');
+      await b.page.locator('#orvelaCover').getByRole('button', { name: 'Geri yükle' }).dispatchEvent('click');
       await b.page.locator('#orvelaCover').waitFor({ state: 'hidden' });
       await b.page.screenshot({ path: shot('b-done') });
-      const got = readTree(join(downloads(sc, 'b'), 'Proje Ağacı'));
-      expect([...got.files.entries()].sort()).toEqual([...want.files.entries()].sort());
-      expect([...got.dirs].sort()).toEqual([...want.dirs].sort());
+      expectSameTree(readTree(join(downloads(sc, 'b'), 'Proje Ağacı')), want);
       // "Klasörde göster" reveals the received folder.
       const opened = nextEvent<{ op: string; path: string }>(b.shell, 'shell-open');
       // B's window is minimised while it shares; the button is pressed without moving a mouse there.
@@ -183,11 +68,6 @@ scenario(
   },
   240_000,
 );
-
-/** Presses a button on a card (a minimised sharer is pressed without a mouse there). */
-async function press(page: Page, cardText: string, name: string): Promise<void> {
-  await card(page, cardText).getByRole('button', { name }).dispatchEvent('click');
-}
 
 scenario(
   'interrupted transfers leave nothing behind: cancels from each side, missing files, a withdrawn permission, a huge folder and the session end',

@@ -76,6 +76,18 @@ describe('file services behind the session gates', () => {
     });
   });
 
+  it('a page reloaded mid-file reports no session, and what it was receiving goes, as viewer too', async () => {
+    const { h, req, folders } = await host();
+    h.send('session-state', [{ active: true, viewer: true, peer: 'Ofis' }]);
+    await req('xfer-wbegin', { id: 'gelen', mode: 'fm-download' });
+    const part = (await req('xfer-wopen', 'gelen', 'Klasör/yarım.bin')) as { h: string };
+    expect(await req('xfer-write', part.h, new Uint8Array(10))).toBe(true);
+    h.send('session-state', [{ active: false, viewer: false }]);
+    await h.files.storage.whenAbortsDone();
+    expect(await readdir(folders.downloads)).toEqual([]);
+    expect(h.files.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
+  });
+
   it('a crashed UI closes the recording with what was written and aborts even the viewer’s batches', async () => {
     const { h, fake, req, folders } = await host();
     h.send('session-state', [{ active: true, viewer: true, peer: 'Ofis' }]);

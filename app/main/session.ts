@@ -76,6 +76,9 @@ export function onSessionState(ctx: HostContext, report: unknown, quit: () => vo
 
   if (!s.sessionActive) {
     withdrawAll(ctx);
+    // Without a session nobody finishes a batch: one still open was left by a page that went
+    // away mid-file (a reload reports no session as it starts), the viewer's batches included.
+    ctx.hooks.abortAllBatches();
     ctx.hooks.forgetSharedDisplay();
     if (wasActive) setTimeout(() => ctx.hooks.offerPendingUpdate(), UPDATE_OFFER_MS);
     if (ctx.state.quitAfterEnd) {
