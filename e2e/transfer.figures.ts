@@ -111,6 +111,8 @@ const heap = (p: Page) =>
 scenario(
   'file transfer throughput against a bare data channel, and the pages’ heap',
   async (sc) => {
+    // The scenario's trace takes screenshots of every page all along: not for a measurement.
+    await sc.context.tracing.stop();
     const src = join(sc.dir, 'kaynak');
     mkdirSync(src);
     const file = join(src, 'bir-gib.bin');

@@ -164,6 +164,45 @@ describe('a batch between two sides', () => {
     expect([...p.b.disk.keys()]).toEqual([]);
   });
 
+  it('reads the next piece while the current one goes out; a read a cancel left behind fails unheard', async () => {
+    const p = enginePair();
+    const data = bytes(3 * 1024 * 1024);
+    p.a.disk.set('/r.bin', data);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/r.bin'] });
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(same(p.b.disk.get('/dl/r.bin'), data)).toBe(true);
+    // Each later piece is asked for as soon as the one before it starts going out.
+    expect(p.a.reads.map((r) => r.offset)).toEqual([0, 1024 * 1024, 2 * 1024 * 1024]);
+    expect(p.a.reads.map((r) => r.sent)).toEqual([0, 0, 1024 * 1024]);
+
+    // A batch stopped mid-piece leaves its read behind; when that read fails, nobody hears it.
+    p.a.hold.on = true;
+    const full = { on: true };
+    p.a.link.fileBuffered = () => (full.on ? 600_000 : 0);
+    p.a.link.fileLow = () => new Promise((r) => setTimeout(r, 5));
+    p.a.engine.xfSend({ mode: 'send', paths: ['/r.bin'] });
+    await until(p, () => p.a.reads.length === 5);
+    p.a.cards[1]?.cancel?.();
+    await until(p, () => !!p.a.cards[1]?.end);
+    p.a.readErr.set('/r.bin', 'EIO: Okuma hatası');
+    p.a.hold.on = false;
+    await p.settle(20);
+    expect(p.a.cards[1]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+
+    // Cancelled while waiting for a piece that then fails: still a cancel, not a read error.
+    full.on = false;
+    p.a.readErr.delete('/r.bin');
+    p.a.hold.on = true;
+    p.a.engine.xfSend({ mode: 'send', paths: ['/r.bin'] });
+    await until(p, () => p.a.reads.length === 7);
+    await p.settle(10);
+    p.a.cards[2]?.cancel?.();
+    p.a.readErr.set('/r.bin', 'EIO: Okuma hatası');
+    p.a.hold.on = false;
+    await until(p, () => !!p.a.cards[2]?.end);
+    expect(p.a.cards[2]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+  });
+
   it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
     const p = enginePair();
     p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));

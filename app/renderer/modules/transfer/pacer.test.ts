@@ -108,6 +108,19 @@ describe('transfer pacing', () => {
     pacer.stop();
   });
 
+  it('takes the first sample as the batch starts, so its first block already goes at the local-network rate', async () => {
+    const { c, pacer } = setup();
+    c.pair = { ...c.pair, local: 'host', remote: 'host', rtt: 0.002 };
+    let ready = false;
+    void pacer.start().then(() => {
+      ready = true;
+    });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ready).toBe(true);
+    expect(pacer.state().rate).toBe(LAN_RATE);
+    pacer.stop();
+  });
+
   it('halves on queueing delay above 100 ms down to the floor, and grows only while the bucket limits', async () => {
     const { c, pacer } = setup();
     c.pair.rtt = 0.02;

@@ -112,12 +112,13 @@ export function createPacer(
     p.timer = setInterval(() => void tick(), TICK_MS);
     if (p.init) return;
     const state = p;
-    await Promise.race([
-      new Promise<void>((resolve) => {
-        state.firstTick = resolve;
-      }),
-      deps.sleep(FIRST_WAIT_MS),
-    ]);
+    const first = new Promise<void>((resolve) => {
+      state.firstTick = resolve;
+    });
+    // The first sample is taken now, while the path is still quiet: it decides whether this is a
+    // local network before the first block goes out, and the batch's own data cannot inflate it.
+    void tick();
+    await Promise.race([first, deps.sleep(FIRST_WAIT_MS)]);
     state.firstTick = null;
   }
 

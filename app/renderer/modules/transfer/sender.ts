@@ -386,6 +386,13 @@ export function createSender(ctx: XfCtx) {
     return host.read(item.abs, offset, Math.min(READ, Math.max(1, item.size - offset)));
   }
 
+  /** A read started early; a batch that stops before it is needed leaves its failure unheard. */
+  function readAhead(item: SendItem, offset: number): Promise<Uint8Array> {
+    const p = readPiece(item, offset);
+    p.catch(() => undefined);
+    return p;
+  }
+
   const lastName = (rel: string): string => rel.split('/').filter(Boolean).pop() ?? rel;
 
   async function sendFile(b: OutBatch, item: SendItem, first: Uint8Array, label: string): Promise<void> {
@@ -393,17 +400,22 @@ export function createSender(ctx: XfCtx) {
     const name = lastName(item.rel);
     let done = 0;
     let piece: Uint8Array | null = first;
+    let ahead: Promise<Uint8Array> | null = null;
     while (done < item.size && !b.cancelled) {
       if (!piece) {
         try {
-          piece = await readPiece(item, done);
+          piece = await (ahead ?? readPiece(item, done));
         } catch (err) {
+          // Stopped while the read was out: the stop is what happened, not the read.
+          if (b.cancelled) break;
           throw ownError(`${name} okunurken hata oluştu: ${READ_WHY[xfErrKind(err)]}`);
         }
         if (!piece.length) throw ownError(`${name} okunurken hata oluştu: dosya gönderim sırasında değişti`);
       }
       // A file that grew since the scan is sent only as far as the scan saw it.
       const usable = Math.min(piece.length, item.size - done);
+      // The next piece is read while this one goes out, so the channel never waits for the host.
+      ahead = done + usable < item.size ? readAhead(item, done + usable) : null;
       for (let at = 0; at < usable && !b.cancelled; at += BLOCK) {
         const n = Math.min(BLOCK, usable - at);
         await room(b);

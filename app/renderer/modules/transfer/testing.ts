@@ -25,6 +25,8 @@ export interface Side {
   truncate: { at: number };
   /** While on, reads past a file's first piece wait. */
   hold: { on: boolean };
+  /** Every read asked for: its offset, and the data bytes this side had put on the wire by then. */
+  reads: { offset: number; sent: number }[];
   /** A write failure for every write while set. */
   writeErr: { text: string };
   cards: Shown[];
@@ -100,6 +102,8 @@ function fakeHost(side: Side): XfHost {
       };
     },
     async read(path, offset, length) {
+      const sent = side.sent.reduce<number>((n, d) => n + (d instanceof ArrayBuffer ? d.byteLength : 0), 0);
+      side.reads.push({ offset, sent });
       while (offset > 0 && side.hold.on) await new Promise((r) => setTimeout(r, 2));
       const err = side.readErr.get(path);
       if (err) throw new Error(err);
@@ -228,6 +232,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       readErr: new Map(),
       writeErr: { text: '' },
       hold: { on: false },
+      reads: [],
       truncate: { at: 0 },
       cards: [],
       toasts: [],
