@@ -11,6 +11,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Duplex } from 'node:stream';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -180,6 +181,18 @@ net.createServer((c) => {
   c.pipe(u); u.pipe(c);
   c.on('error', () => u.destroy()); u.on('error', () => c.destroy());
 }).listen(Number(port), '127.0.0.1', () => console.log('ready'));
+`;
+
+// The shell's end of the page's API requests: it runs in this process, so its connections to the
+// API server are handed to a listener inside the device's namespace, which makes them from there.
+const CONNECT_SRC = `
+const net = require('node:net');
+const [path, host, port] = process.argv.slice(1);
+net.createServer((c) => {
+  const t = net.connect(Number(port), host);
+  c.pipe(t); t.pipe(c);
+  c.on('error', () => t.destroy()); t.on('error', () => c.destroy());
+}).listen(path, () => console.log('ready'));
 `;
 
 export async function openLab(deviceNames: string[]): Promise<Lab> {
@@ -425,6 +438,17 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
       await firstLine(p, (l) => l === 'ready', `loopback link of ${h.name}`);
     };
 
+    /** A way out to the API server from inside the device's namespace, for its shell. */
+    const apiExit = async (h: Host): Promise<() => Duplex> => {
+      const path = join(dir, `api-${h.name}-${Math.random().toString(36).slice(2, 8)}.sock`);
+      const api = new URL(server.api);
+      const words = inNs(h.ns, [process.execPath, '-e', CONNECT_SRC, path, api.hostname, api.port]);
+      const p = track(spawn(words[0] as string, words.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] }));
+      procs.push(p);
+      await firstLine(p, (l) => l === 'ready', `API exit of ${h.name}`);
+      return () => createConnection(path);
+    };
+
     const lab: Lab = {
       dir,
       hosts,
@@ -453,8 +477,10 @@ export async function openLab(deviceNames: string[]): Promise<Lab> {
         }
         const context = await (await browser).newContext();
         sc.adopt(context);
+        const apiConnect = await apiExit(h);
         return device(sc, server, data, {
           ...opts,
+          shell: { ...opts.shell, apiConnect },
           context,
           beforeOpen: (shell) => forward(h, shell.port),
         });

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RelayOptions, relayApiRequest } from './api-relay';
 
@@ -152,6 +152,17 @@ describe('the API relay', () => {
     } as RequestInit);
     expect(res.status).toBe(200);
     expect(api.seen[0]?.body).toBe(body);
+  });
+
+  it('reaches the server the way it is given', async () => {
+    const api = await upstream();
+    const { port } = new URL(api.url);
+    // The configured address is nowhere; the connection handed in goes to the stand-in.
+    const r = await relay('http://127.0.0.1:1', {
+      connect: () => createConnection(Number(port), '127.0.0.1'),
+    });
+    expect((await post(`${r.url}${PATH}`)).status).toBe(200);
+    expect(api.seen).toHaveLength(1);
   });
 
   it.each([

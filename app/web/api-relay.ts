@@ -10,6 +10,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Duplex } from 'node:stream';
 import { API_PATHS, type ApiErrorBody, LOCKED_CODE } from '../common/wire';
 
 /** The only paths carried on; anything else is not the API's. */
@@ -89,6 +90,8 @@ export interface RelayOptions {
   maxBodyBytes?: number;
   maxAnswerBytes?: number;
   timeoutMs?: number;
+  /** Opens the connection to the API server (default: one from this process). */
+  connect?: () => Duplex;
 }
 
 function json(
@@ -190,6 +193,7 @@ export async function relayApiRequest(
     method: 'POST',
     headers: { ...relayedRequestHeaders(req.headers), 'content-length': String(body.length) },
     timeout: opts.timeoutMs ?? RELAY_TIMEOUT_MS,
+    ...(opts.connect ? { createConnection: opts.connect } : {}),
   });
   let answered = false;
   // Whatever ends the exchange early (no server, a reset, a silence, an oversized answer), the

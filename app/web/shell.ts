@@ -112,6 +112,11 @@ export interface ShellOptions {
   wallpaper?: string;
   /** How open dialogs are answered (see the platform's option; tests give an answer). */
   dialogs?: 'zenity' | 'page' | DialogAnswer;
+  /**
+   * How the page's API requests reach the server (default: connections from this process; tests
+   * whose device lives in a network namespace connect from there).
+   */
+  apiConnect?: () => Duplex;
 }
 
 /** The sharing bar as the shell keeps it. */
@@ -566,6 +571,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           upstream: host.config.panel,
           refuses: (url) => web.refusesRequest(url),
           baseHeaders: headers,
+          ...(options.apiConnect ? { connect: options.apiConnect } : {}),
         }),
         'api relay',
       );
