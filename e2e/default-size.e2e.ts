@@ -1,13 +1,17 @@
 // At the window's default size (1040×700) what a new user must see is really there: the status
 // line under the connect form, "Bitir" at the toolbar's right end while toasts come and go (also
 // in full screen), the toolbar's show-again handle below the title strip, the sharer panel's
-// buttons, and the tray's button and menu at home, while viewing and while sharing (minimised
-// too). "Visible" means inside the window and the top element at its centre.
+// buttons, the tray's button and menu at home, while viewing and while sharing (minimised
+// too), and transfer cards that cover none of these nor the session notices. "Visible" means
+// inside the window and the top element at its centre.
 
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { ask, connect, device, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
+import { drop, swapScans } from './transfer-kit';
 
 afterAll(closeBrowser);
 
@@ -62,7 +66,13 @@ scenario(
   'at 1040×700 the status line, toasts, "Bitir", the sharer panel and the tray are visible and uncovered',
   async (sc) => {
     await withServer(async (server) => {
-      const a = await device(sc, server, 'a');
+      // A file the viewer drops later: sparse, so it costs no disk, and long enough to be running.
+      const big = join(sc.dir, 'büyük.bin');
+      writeFileSync(big, '');
+      truncateSync(big, 512 * 1024 * 1024);
+      const a = await device(sc, server, 'a', {
+        shell: { interceptRequest: swapScans(new Map([['buyuk', [big]]])) },
+      });
       const b = await device(sc, server, 'b');
       for (const d of [a, b]) await d.page.setViewportSize(SIZE);
       await trayReachable(a.page, 'home');
@@ -142,7 +152,57 @@ scenario(
       expect(await b.page.locator('#shEnd').evaluate((el) => getComputedStyle(el).color)).toBe(
         'rgb(255, 255, 255)',
       );
+
+      // A file goes across: the cards keep off the session notices, the toolbar, the toasts and
+      // the status line on both sides, and on the home screens once the session has ended.
+      await drop(a.page, 'buyuk');
+      const running = (p: Page) => p.locator('.xf-card').first();
+      await running(a.page).waitFor({ timeout: 20_000 });
+      await running(b.page).waitFor({ timeout: 20_000 });
+      const notes = a.page.locator('#notesStrip .note');
+      expect(await notes.count(), 'the viewer shows a session notice').toBeGreaterThan(0);
+      await cardsClear(a.page, 'viewer', ['#notesStrip .note', '#toolbar']);
+      await a.page.locator('#tbFull').click();
+      await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
+      await cardsClear(a.page, 'viewer in full screen', ['#notesStrip .note', '#toolbar']);
+      await a.page.locator('#tbFull').click();
+      await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
+      await cardsClear(b.page, 'sharer', []);
+      for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), `${id} with a card`);
+      await end.click();
+      await a.page.locator('#confirmBox').getByRole('button', { name: 'Bitir', exact: true }).click();
+      await a.page.locator('#cfStatusText').getByText('Bağlantı sonlandırıldı.').waitFor();
+      await b.page.locator('.toast').first().waitFor();
+      await cardsClear(a.page, 'viewer at home', ['#cfStatusText']);
+      await cardsClear(b.page, 'sharer at home', ['#cfStatusText']);
     });
   },
   120_000,
 );
+
+/** Every transfer card is uncovered and keeps off the status bar, every toast and what the selectors name. */
+async function cardsClear(page: Page, what: string, others: string[]): Promise<void> {
+  const viewing = await page.evaluate(() => document.body.classList.contains('viewing'));
+  const cards = await page.locator('.xf-card').all();
+  expect(cards.length, `${what}: a card`).toBeGreaterThan(0);
+  // While viewing the card lets the mouse through to the picture: only its box counts there.
+  for (const [i, card] of cards.entries()) await uncovered(card, `${what}: card ${i + 1}`, !viewing);
+  // One look at every box at once: toasts come and go meanwhile.
+  const seen = await page.evaluate(
+    (sels) => {
+      const boxes = (sel: string) =>
+        [...document.querySelectorAll(sel)]
+          .map((el) => ({ sel, r: el.getBoundingClientRect() }))
+          .filter(({ r }) => r.width > 0 && r.height > 0)
+          .map(({ sel, r }) => ({ sel, x: r.x, y: r.y, w: r.width, h: r.height }));
+      return { cards: boxes('.xf-card'), others: sels.flatMap(boxes) };
+    },
+    ['#statusbar', '.toast', ...others],
+  );
+  for (const [i, c] of seen.cards.entries()) {
+    for (const o of seen.others) {
+      const apart = c.x + c.w <= o.x || o.x + o.w <= c.x || c.y + c.h <= o.y || o.y + o.h <= c.y;
+      expect(apart, `${what}: card ${i + 1} keeps off ${o.sel}`).toBe(true);
+    }
+  }
+}

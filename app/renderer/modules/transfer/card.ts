@@ -6,6 +6,20 @@ import type { XfAction, XfCard } from './deps';
 
 export const CARD_AREA_ID = 'xfers';
 
+/**
+ * The height the cards take (0 without cards) goes into `--xf-h`: where the cards share a corner
+ * with the toasts, the toasts stand above them.
+ */
+function publishHeight(el: HTMLElement): void {
+  const set = () => {
+    const style = getComputedStyle(el);
+    const pad = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+    const h = el.childElementCount > 0 ? Math.max(0, el.getBoundingClientRect().height - pad) : 0;
+    document.documentElement.style.setProperty('--xf-h', `${Math.ceil(h)}px`);
+  };
+  if (typeof ResizeObserver === 'function') new ResizeObserver(set).observe(el);
+}
+
 function area(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
   let el = document.getElementById(CARD_AREA_ID);
@@ -15,6 +29,7 @@ function area(): HTMLElement | null {
     el.className = 'xfers';
     el.setAttribute('aria-live', 'polite');
     document.body.append(el);
+    publishHeight(el);
   }
   return el;
 }

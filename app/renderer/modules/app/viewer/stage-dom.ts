@@ -145,6 +145,25 @@ function buildSharer(info: { peer: string; address: string }): HTMLElement {
   return panel;
 }
 
+let notesPlace: ResizeObserver | null = null;
+
+/**
+ * Transfer cards and other corner panels keep below the session notes: the strip's lower edge
+ * (0 while it is empty) goes into `--notes-bottom`. The stage is watched too, as the strip moves
+ * with it when the toolbar hides or full screen begins.
+ */
+function publishNotesBottom(st: HTMLElement, notes: HTMLElement): void {
+  const set = () => {
+    const bottom = notes.isConnected && !notes.hidden ? notes.getBoundingClientRect().bottom : 0;
+    document.documentElement.style.setProperty('--notes-bottom', `${Math.ceil(bottom)}px`);
+  };
+  notesPlace?.disconnect();
+  notesPlace = typeof ResizeObserver === 'function' ? new ResizeObserver(set) : null;
+  notesPlace?.observe(st);
+  notesPlace?.observe(notes);
+  set();
+}
+
 export function mountStage(): StageView {
   suppressWindowDrops();
   watchRatio();
@@ -157,6 +176,8 @@ export function mountStage(): StageView {
       if (!box) return;
       byId('viewer')?.remove();
       box.append(buildStage());
+      const [st, notes] = [byId('stage'), byId('notesStrip')];
+      if (st && notes) publishNotesBottom(st, notes);
     },
     stageMsg: (m) => {
       const el = byId('stageMsg');
