@@ -3,12 +3,12 @@
 // that sends 16 KiB messages with the same buffer watermarks, interleaved in one run; and the
 // pages' script heap while the file moves.
 
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { device, password, withServer } from './devices';
-import { scenario } from './harness';
+import { type Scenario, scenario } from './harness';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.ORVELA_BENCH_MB ?? 1024) * MiB;
@@ -103,10 +103,33 @@ async function rawChannel(p1: Page, p2: Page, size: number): Promise<{ all: numb
   return { all: mibs(size, got.all), tail: mibs((size * 3) / 4, got.tail) };
 }
 
-const heap = (p: Page) =>
-  p.evaluate(
-    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-  );
+/**
+ * A page's script memory as the engine counts it (exact, unlike `performance.memory`): the heap
+ * and the byte arrays' storage outside it, where file pieces and blocks live.
+ */
+async function heapMeter(sc: Scenario, page: Page) {
+  const cdp = await sc.context.newCDPSession(page);
+  const used = async () => {
+    const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    return u.usedSize + (u.backingStorageSize ?? 0);
+  };
+  return {
+    used,
+    /** After a full collection: what the page still holds. */
+    async kept() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return await used();
+    },
+  };
+}
+
+/** Flat when the second half of the transfer never needs more than the first half did (plus slack). */
+function heapVerdict(samples: number[]): string {
+  const half = Math.floor(samples.length / 2);
+  const first = Math.max(...samples.slice(0, Math.max(1, half)));
+  const second = Math.max(...samples.slice(half));
+  return second <= first * 1.25 + 16 * MiB ? 'flat' : 'GROWS';
+}
 
 scenario(
   'file transfer throughput against a bare data channel, and the pages’ heap',
@@ -139,18 +162,22 @@ scenario(
       await a.page.waitForFunction(() => document.body.classList.contains('viewing'));
       await wait(2000);
       const target = join(sc.dataDir('b'), 'home', 'Downloads', 'bir-gib.bin');
-      const runs: {
-        raw: number;
-        rawTail: number;
-        xfer: number;
-        xferTail: number;
-        heapA: number[];
-        heapB: number[];
-      }[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      const heapA = await heapMeter(sc, a.page);
+      const heapB = await heapMeter(sc, b.page);
+      const mb = (n: number) => (n / MiB).toFixed(1);
+      const size = () => {
+        try {
+          return statSync(target).size;
+        } catch {
+          return 0;
+        }
+      };
+      for (let round = 1; round <= ROUNDS; round++) {
         const raw = await rawChannel(raw1, raw2, SIZE);
-        const heapA = [await heap(a.page)];
-        const heapB = [await heap(b.page)];
+        const keptA = await heapA.kept();
+        const keptB = await heapB.kept();
+        const samplesA = [keptA];
+        const samplesB = [keptB];
         const t0 = Date.now();
         await a.page.evaluate(() => {
           const dt = new DataTransfer();
@@ -159,49 +186,43 @@ scenario(
             .getElementById('stage')
             ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
         });
+        // The ramp is over once a quarter has arrived; the end is the last byte in storage.
         let tq = 0;
-        const done = a.page
-          .locator('.xf-card')
-          .filter({ hasText: 'Gönderildi' })
-          .last()
-          .waitFor({ timeout: 600_000 });
-        let finished = false;
-        void done.then(() => {
-          finished = true;
-        });
-        while (!finished) {
-          await wait(2000);
-          let size = 0;
-          try {
-            size = statSync(target).size;
-          } catch {
-            size = 0;
+        let lastHeap = t0;
+        const by = t0 + 1_200_000;
+        while (size() < SIZE) {
+          if (Date.now() > by) throw new Error('the transfer did not finish in 20 minutes');
+          await wait(100);
+          if (!tq && size() >= SIZE / 4) tq = Date.now();
+          if (Date.now() - lastHeap >= 2000) {
+            lastHeap = Date.now();
+            samplesA.push(await heapA.used());
+            samplesB.push(await heapB.used());
           }
-          if (!tq && size >= SIZE / 4) tq = Date.now();
-          heapA.push(await heap(a.page));
-          heapB.push(await heap(b.page));
         }
         const t1 = Date.now();
-        runs.push({
-          raw: raw.all,
-          rawTail: raw.tail,
-          xfer: mibs(SIZE, t1 - t0),
-          xferTail: mibs((SIZE * 3) / 4, t1 - tq),
-          heapA,
-          heapB,
-        });
-        const { rmSync } = await import('node:fs');
+        await a.page
+          .locator('.xf-card')
+          .filter({ hasText: 'Gönderildi' })
+          .nth(round - 1)
+          .waitFor({ timeout: 60_000 });
+        samplesA.push(await heapA.used());
+        samplesB.push(await heapB.used());
+        const endA = await heapA.kept();
+        const endB = await heapB.kept();
+        const xfer = mibs(SIZE, t1 - t0);
+        const xferTail = mibs((SIZE * 3) / 4, t1 - tq);
+        const heapLine = (name: string, samples: number[], start: number, end: number) =>
+          `${name} start ${mb(start)} MB, max ${mb(Math.max(...samples))} MB, end ${mb(end)} MB ` +
+          `(after a collection each), ${samples.length} samples: ${heapVerdict(samples)}`;
+        figures.push(
+          `transfer round ${round} (${SIZE / MiB} MiB): bare channel ${raw.all.toFixed(1)} MiB/s (last 3/4 ${raw.tail.toFixed(1)}), ` +
+            `transfer ${xfer.toFixed(1)} MiB/s (last 3/4 ${xferTail.toFixed(1)}); ratio after the ramp ` +
+            `${(xferTail / raw.tail).toFixed(2)} (goal at least 0.9), overall ${(xfer / raw.all).toFixed(2)}`,
+          `  script memory (heap and byte arrays): ${heapLine('sender', samplesA, keptA, endA)}; ${heapLine('receiver', samplesB, keptB, endB)}`,
+        );
         rmSync(target, { force: true });
         await wait(3000);
-      }
-      const mb = (n: number) => (n / MiB).toFixed(1);
-      for (const [i, r] of runs.entries()) {
-        figures.push(
-          `transfer round ${i + 1} (${SIZE / MiB} MiB): raw channel ${r.raw.toFixed(1)} MiB/s (last 3/4 ${r.rawTail.toFixed(1)}), ` +
-            `transfer ${r.xfer.toFixed(1)} MiB/s (last 3/4 ${r.xferTail.toFixed(1)}), ratio ${(r.xferTail / r.rawTail).toFixed(2)} after the ramp, ${(r.xfer / r.raw).toFixed(2)} overall`,
-          `  heap A start ${mb(r.heapA[0] ?? 0)} MB, max ${mb(Math.max(...r.heapA))} MB, end ${mb(r.heapA.at(-1) ?? 0)} MB; ` +
-            `heap B start ${mb(r.heapB[0] ?? 0)} MB, max ${mb(Math.max(...r.heapB))} MB, end ${mb(r.heapB.at(-1) ?? 0)} MB`,
-        );
       }
     });
   },

@@ -3,10 +3,13 @@
 // "input" channel) and for pointer moves (unordered "mv" channel), median and 99th percentile.
 // Two browser-shell devices and the reference server run in this process, the pages in
 // Chromium; the sharer's screen is a canvas that stays still (idle) or is repainted with noise
-// on every frame (busy). One bounded run; a watchdog ends it.
+// on every frame (busy). The idle-screen phase runs again while the viewer sends a file to the
+// sharer as fast as it can, once with pacing and once without (`window.orvelaPacing = false`),
+// and the 99th percentiles are set against the phase without a transfer.
+// One bounded run; a watchdog ends it.
 // Settings: BENCH_INPUT_KEYS (key events per phase, default 2000), BENCH_INPUT_MOVES (pointer
 // moves per phase, default 600), CHROMIUM_PATH.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +22,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const KEYS = Math.max(20, Number(process.env.BENCH_INPUT_KEYS) || 2000);
 const MOVES = Math.max(20, Number(process.env.BENCH_INPUT_MOVES) || 600);
-const WATCHDOG_MS = 300_000;
+const WATCHDOG_MS = 600_000;
+/** Sparse, so it costs no disk on the sending side; no phase lasts long enough to send it all. */
+const XFER_FILE_BYTES = 64 * 1024 ** 3;
+const XFER_RAMP_MS = 4000;
 const KEY_GAP_MS = 4;
 const MOVE_GAP_MS = 25;
 const COLUMNS = 40;
@@ -158,7 +164,7 @@ async function clockOffset(page) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function phase(name, a, sink) {
+async function phase(name, a, sink, extra = null) {
   const { page } = a;
   const off = await clockOffset(page);
   const box = await page.evaluate(() => {
@@ -234,11 +240,59 @@ async function phase(name, a, sink) {
   const k = stats(keyLat);
   const m = stats(moveLat);
   const f = (v) => v.toFixed(2);
+  const label = extra ? `${name} (${extra()})` : name;
   console.log(
-    `${name}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
+    `${label}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
       `moves ${m.n}/${MOVES} median ${f(m.median)} ms p99 ${f(m.p99)} ms max ${f(m.max)} ms`,
   );
   return { keys: k, moves: m };
+}
+
+const MiB = 1024 * 1024;
+const fileSize = (path) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The idle-screen phase while the viewer drops the big file on the remote screen: it starts,
+ * runs past the pacer's ramp, the phase measures, and the viewer cancels it on its card (the
+ * sharer then removes what arrived). Answers the phase's figures.
+ */
+async function phaseWithTransfer(name, a, sink, target, pacing) {
+  await a.page.evaluate((on) => {
+    window.orvelaPacing = on;
+  }, pacing);
+  await a.page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'x'));
+    document
+      .getElementById('stage')
+      ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+  });
+  const startBy = Date.now() + 20_000;
+  while (fileSize(target) === 0) {
+    if (Date.now() > startBy) throw new Error('the transfer did not start');
+    await sleep(50);
+  }
+  await sleep(XFER_RAMP_MS);
+  const from = { at: Date.now(), size: fileSize(target) };
+  const rate = () => {
+    const mibs = (fileSize(target) - from.size) / MiB / ((Date.now() - from.at) / 1000);
+    return `file arriving at ${mibs.toFixed(1)} MiB/s`;
+  };
+  const out = await phase(name, a, sink, rate);
+  await a.page.locator('.xf-card.xf-out .xf-x').last().click();
+  const goneBy = Date.now() + 20_000;
+  while (fileSize(target) > 0 && Date.now() < goneBy) await sleep(100);
+  await a.page.evaluate(() => {
+    window.orvelaPacing = true;
+  });
+  await sleep(1000);
+  return out;
 }
 
 async function main() {
@@ -279,15 +333,26 @@ async function main() {
     virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
   };
 
+  const bigFile = join(dir, 'buyuk.bin');
+  const fd = openSync(bigFile, 'w');
+  ftruncateSync(fd, XFER_FILE_BYTES);
+  closeSync(fd);
+  // Whatever the viewer drops, it sends the big file.
+  const swap = async (channel, args, next) => {
+    if (channel === 'xfer-scan') args[0] = [bigFile];
+    return await next();
+  };
+  const target = join(dir, 'b', 'home', 'Downloads', 'buyuk.bin');
+
   let a = null;
   let b = null;
   try {
-    a = await device(lib, browser, server, dir, 'a');
+    a = await device(lib, browser, server, dir, 'a', { interceptRequest: swap });
     b = await device(lib, browser, server, dir, 'b', { input: sink });
     await a.page.addInitScript(watchInput);
     await b.page.addInitScript(fakeScreen);
-    await a.page.goto(a.shell.url);
-    await b.page.goto(b.shell.url);
+    await a.page.goto(a.shell.entry());
+    await b.page.goto(b.shell.entry());
     await ready(a.page);
     await ready(b.page);
     const address = ((await b.page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
@@ -295,6 +360,10 @@ async function main() {
     await a.page.locator('#cfAddr').fill(address);
     await a.page.locator('#cfPass').fill(pass);
     await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    // Without clipboard sharing a dropped file is a plain send into the downloads folder.
+    const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });
+    await clip.waitFor({ timeout: 10_000 });
+    await clip.uncheck();
     const accept = b.page.getByRole('button', { name: 'Kabul et' });
     const acceptBy = Date.now() + 10_000;
     while (!(await accept.isEnabled().catch(() => false))) {
@@ -315,7 +384,19 @@ async function main() {
     console.log(
       `input latency, viewer event to the sharer's injection call (${KEYS} key events, ${MOVES} moves):`,
     );
-    await phase('idle screen', a, sink);
+    const idle = await phase('idle screen', a, sink);
+    const paced = await phaseWithTransfer('idle screen, file transfer, pacing on', a, sink, target, true);
+    const unpaced = await phaseWithTransfer('idle screen, file transfer, pacing off', a, sink, target, false);
+    const ratio = (x, y) => (x / y).toFixed(2);
+    for (const [label, r] of [
+      ['pacing on', paced],
+      ['pacing off', unpaced],
+    ]) {
+      console.log(
+        `p99 during a transfer against none, ${label}: keys ${ratio(r.keys.p99, idle.keys.p99)}×, ` +
+          `moves ${ratio(r.moves.p99, idle.moves.p99)}× (goal at most 2×)`,
+      );
+    }
     await b.page.evaluate(() => {
       window.__benchBusy = true;
     });
