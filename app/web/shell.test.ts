@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -394,6 +403,27 @@ describe('the bridge socket', () => {
     const fresh = await client(s);
     expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: 'sx' } });
     expect(await fresh.request('get-config')).toMatchObject({ v: { staleSid: null } });
+  });
+
+  it('removes what a page that left was receiving, also when no page comes after it', async () => {
+    const s = await shell();
+    const c = await client(s);
+    c.send({ k: 'msg', ch: 'session-state', a: [{ active: true, viewer: true, peer: 'P', sid: 'sx' }] });
+    const begun = (await c.request('xfer-wbegin', { id: 'gelen', mode: 'fm-download' })) as {
+      v: { root: string };
+    };
+    const opened = (await c.request('xfer-wopen', 'gelen', 'yarım.bin')) as { v: { h: string } };
+    expect(await c.request('xfer-write', opened.v.h, new Uint8Array(10))).toMatchObject({
+      ok: true,
+      v: true,
+    });
+    c.send({ k: 'ctl', op: 'leaving' });
+    await c.request('get-config');
+    const gone = nextShellEvent(s, 'page-gone');
+    c.ws.close();
+    expect(await gone).toEqual({ page: 'main', crashed: false });
+    await s.host?.files.storage.whenAbortsDone();
+    expect(readdirSync(begun.v.root)).toEqual([]);
   });
 
   it('takes a page that says goodbye as leaving, and a newer tab as the window’s page', async () => {

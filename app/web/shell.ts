@@ -729,7 +729,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     mainConn = null;
     const crashed = !conn.leaving && !conn.superseded && !closing;
     note('page-gone', { page: 'main', crashed });
-    if (!crashed) return;
+    if (!crashed) {
+      // A page that left (a closed tab, a reload) finishes nothing it was receiving, and a tab
+      // closed for good would leave its partial files behind until the next page starts.
+      host.files.abortAllBatches();
+      return;
+    }
     crashedSinceReload = true;
     freshSinceCrash = false;
     const rec = web.window();
