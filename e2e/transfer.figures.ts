@@ -13,6 +13,8 @@ import { type Scenario, scenario } from './harness';
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.ORVELA_BENCH_MB ?? 1024) * MiB;
 const ROUNDS = Number(process.env.ORVELA_BENCH_ROUNDS ?? 2);
+/** Also a transfer with pacing off after each paced one, to see what the pacer costs. */
+const UNPACED = process.env.ORVELA_BENCH_UNPACED === '1';
 
 const figures: string[] = [];
 afterAll(() => console.log(`\n${figures.join('\n')}\n`));
@@ -172,14 +174,19 @@ scenario(
           return 0;
         }
       };
-      for (let round = 1; round <= ROUNDS; round++) {
-        const raw = await rawChannel(raw1, raw2, SIZE);
+      /** One transfer of the file, A to B: rates over the whole and after the ramp, memory along. */
+      const transfer = async (pacing: boolean) => {
+        await a.page.evaluate((on) => {
+          (window as unknown as { orvelaPacing: boolean }).orvelaPacing = on;
+        }, pacing);
         const keptA = await heapA.kept();
         const keptB = await heapB.kept();
         const samplesA = [keptA];
         const samplesB = [keptB];
         const t0 = Date.now();
         await a.page.evaluate(() => {
+          // Cards of earlier rounds are marked, so the round waits for its own.
+          for (const c of document.querySelectorAll<HTMLElement>('.xf-card')) c.dataset.earlier = '1';
           const dt = new DataTransfer();
           dt.items.add(new File(['x'], 'x'));
           document
@@ -202,27 +209,37 @@ scenario(
         }
         const t1 = Date.now();
         await a.page
-          .locator('.xf-card')
+          .locator('.xf-card:not([data-earlier])')
           .filter({ hasText: 'Gönderildi' })
-          .nth(round - 1)
           .waitFor({ timeout: 60_000 });
         samplesA.push(await heapA.used());
         samplesB.push(await heapB.used());
-        const endA = await heapA.kept();
-        const endB = await heapB.kept();
-        const xfer = mibs(SIZE, t1 - t0);
-        const xferTail = mibs((SIZE * 3) / 4, t1 - tq);
         const heapLine = (name: string, samples: number[], start: number, end: number) =>
           `${name} start ${mb(start)} MB, max ${mb(Math.max(...samples))} MB, end ${mb(end)} MB ` +
           `(after a collection each), ${samples.length} samples: ${heapVerdict(samples)}`;
-        figures.push(
-          `transfer round ${round} (${SIZE / MiB} MiB): bare channel ${raw.all.toFixed(1)} MiB/s (last 3/4 ${raw.tail.toFixed(1)}), ` +
-            `transfer ${xfer.toFixed(1)} MiB/s (last 3/4 ${xferTail.toFixed(1)}); ratio after the ramp ` +
-            `${(xferTail / raw.tail).toFixed(2)} (goal at least 0.9), overall ${(xfer / raw.all).toFixed(2)}`,
-          `  script memory (heap and byte arrays): ${heapLine('sender', samplesA, keptA, endA)}; ${heapLine('receiver', samplesB, keptB, endB)}`,
-        );
+        const memory =
+          `${heapLine('sender', samplesA, keptA, await heapA.kept())}; ` +
+          heapLine('receiver', samplesB, keptB, await heapB.kept());
         rmSync(target, { force: true });
         await wait(3000);
+        return { all: mibs(SIZE, t1 - t0), tail: mibs((SIZE * 3) / 4, t1 - tq), memory };
+      };
+      const rates = (r: { all: number; tail: number }) =>
+        `${r.all.toFixed(1)} MiB/s (last 3/4 ${r.tail.toFixed(1)})`;
+      for (let round = 1; round <= ROUNDS; round++) {
+        const raw = await rawChannel(raw1, raw2, SIZE);
+        const paced = await transfer(true);
+        figures.push(
+          `transfer round ${round} (${SIZE / MiB} MiB): bare channel ${rates(raw)}, transfer ${rates(paced)}; ` +
+            `ratio after the ramp ${(paced.tail / raw.tail).toFixed(2)} (goal at least 0.9), overall ${(paced.all / raw.all).toFixed(2)}`,
+          `  script memory (heap and byte arrays): ${paced.memory}`,
+        );
+        if (UNPACED) {
+          const free = await transfer(false);
+          figures.push(
+            `  the same without pacing: ${rates(free)}; ratio after the ramp ${(free.tail / raw.tail).toFixed(2)}`,
+          );
+        }
       }
     });
   },
