@@ -1,9 +1,10 @@
 // At the window's default size (1040×700) what a new user must see is really there: the status
 // line under the connect form, "Bitir" at the toolbar's right end while toasts come and go (also
 // in full screen), the toolbar's show-again handle below the title strip, the sharer panel's
-// buttons, the tray's button and menu at home, while viewing and while sharing (minimised
-// too), and transfer cards that cover none of these nor the session notices. "Visible" means
-// inside the window and the top element at its centre.
+// buttons and switches while its own notices show (at the minimum size too), the tray's button
+// and menu at home, while viewing and while sharing (minimised too), and transfer cards that
+// cover none of these nor the session notices. "Visible" means inside the window and the top
+// element at its centre.
 
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ import { drop, swapScans } from './transfer-kit';
 afterAll(closeBrowser);
 
 const SIZE = { width: 1040, height: 700 };
+/** The smallest the window can be made. */
+const MIN_SIZE = { width: 860, height: 600 };
 const PERM_TOAST = 'Karşı taraf şu izni';
 
 /** The element's box lies inside the window and nothing else is drawn over its centre. */
@@ -23,8 +26,9 @@ async function uncovered(target: Locator, what: string, hit = true): Promise<voi
   const box = await target.boundingBox();
   expect(box, what).not.toBeNull();
   if (!box) return;
+  const size = target.page().viewportSize() ?? SIZE;
   expect(box.x >= 0 && box.y >= 0, `${what} starts inside the window`).toBe(true);
-  expect(box.x + box.width <= SIZE.width && box.y + box.height <= SIZE.height, `${what} ends inside`).toBe(
+  expect(box.x + box.width <= size.width && box.y + box.height <= size.height, `${what} ends inside`).toBe(
     true,
   );
   // A toast lets the mouse through to the picture outside its buttons: only its box counts.
@@ -145,10 +149,34 @@ scenario(
       await handle.click();
       await bar.waitFor();
 
-      // The sharer's panel: its two buttons are drawn and reachable once the notices B's own
-      // switches raised have timed out (they stack over the panel's lower right for a moment).
-      await expect.poll(() => b.page.locator('.toast').count(), { timeout: 10_000 }).toBe(0);
-      for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), id);
+      // The sharer's panel: its buttons and switches stay reachable while the notices B's own
+      // switches raise are shown, at the default size and at the window's minimum size.
+      for (const size of [SIZE, MIN_SIZE]) {
+        await b.page.setViewportSize(size);
+        const at = `${size.width}×${size.height}`;
+        for (let i = 0; i < 2; i++) await b.page.locator('#perm-file').click();
+        const notices = b.page.locator('.toast');
+        await expect.poll(() => notices.count()).toBeGreaterThanOrEqual(2);
+        for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), `${id} at ${at}`);
+        // Read in one go: the notices close on their own a few seconds on.
+        const covered = await b.page.evaluate(() => {
+          const boxes = (sel: string) =>
+            Array.from(document.querySelectorAll(sel), (el) => ({
+              id: el.id,
+              r: el.getBoundingClientRect(),
+            }));
+          const cards = boxes('.toast');
+          return boxes('#sharerPanel button, #sharerPanel input.switch')
+            .filter(({ r }) =>
+              cards.some(
+                ({ r: c }) => c.left < r.right && r.left < c.right && c.top < r.bottom && r.top < c.bottom,
+              ),
+            )
+            .map(({ id }) => id);
+        });
+        expect(covered, `the panel's controls a notice lies over at ${at}`).toEqual([]);
+      }
+      await b.page.setViewportSize(SIZE);
       expect(await b.page.locator('#shEnd').evaluate((el) => getComputedStyle(el).color)).toBe(
         'rgb(255, 255, 255)',
       );
