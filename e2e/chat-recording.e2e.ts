@@ -38,19 +38,20 @@ async function probe(path: string): Promise<{ format: string; codec: string; dur
     '-v',
     'error',
     '-show_entries',
-    'format=format_name,duration:stream=codec_name',
+    'format=format_name,duration:stream=codec_type,codec_name',
     '-of',
     'json',
     path,
   ]);
   const j = JSON.parse(stdout) as {
     format: { format_name: string; duration?: string };
-    streams: { codec_name: string }[];
+    streams: { codec_type: string; codec_name: string }[];
   };
   const d = Number(j.format.duration);
   return {
     format: j.format.format_name,
-    codec: j.streams[0]?.codec_name ?? '',
+    // The muxer orders tracks by whichever frame came first, so the sound may lead.
+    codec: j.streams.find((st) => st.codec_type === 'video')?.codec_name ?? '',
     duration: Number.isFinite(d) ? d : null,
   };
 }
