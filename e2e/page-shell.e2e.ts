@@ -165,7 +165,13 @@ describe('the shell inside the page', () => {
     await page.waitForFunction(() => document.documentElement.dataset.winVisible === 'true');
     await page.waitForFunction(() => (window as unknown as Got).got.some(([n]) => n === 'onOpenChat'));
     expect(shell.handles.notifications()).toEqual([
-      { id: expect.any(Number), title: 'Yeni mesaj', body: 'Merhaba <b>dünya</b>', clicked: true },
+      {
+        id: expect.any(Number),
+        title: 'Yeni mesaj',
+        body: 'Merhaba <b>dünya</b>',
+        clicked: true,
+        closed: false,
+      },
     ]);
   });
 

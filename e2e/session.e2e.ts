@@ -12,6 +12,10 @@ afterAll(closeBrowser);
 const status = (d: Device) => d.page.locator('#cfStatusText');
 const consent = (d: Device) => d.page.locator('#consentDialog');
 const grouped = (address: string) => address.replace(/(\d{3})(?=\d)/g, '$1 ');
+/** The browser shell's notice of an incoming request (on its own it would stay 10 s). */
+const requestNotice = (d: Device) => d.page.locator('.ovs-note', { hasText: 'Bağlantı isteği' });
+/** Soon after the answer: well before the notice would have gone by itself. */
+const GONE = { state: 'detached', timeout: 3000 } as const;
 
 async function inputAvailable(d: Device): Promise<boolean> {
   return (await d.page.evaluate(() => window.orvela.getConfig())).inputAvailable !== false;
@@ -66,11 +70,19 @@ describe('asking for and granting a session', () => {
       expect(await b.page.locator('#consentNoInput').isVisible()).toBe(!bInput);
       expect(await b.page.getByRole('checkbox', { name: 'Ekranı görüntüleme' }).isDisabled()).toBe(true);
 
+      // B's host asked for attention with a notice, which goes once the request is answered.
+      const notice = requestNotice(b);
+      await notice.waitFor();
+
       // Accept with the file box unticked.
       await b.page.getByRole('checkbox', { name: 'Dosya aktarımı' }).uncheck();
       const accept = b.page.getByRole('button', { name: 'Kabul et' });
       await expect.poll(() => accept.isEnabled()).toBe(true);
       await accept.click();
+      await notice.waitFor(GONE);
+      expect(b.shell.handles.notifications().find((n) => n.title === 'Bağlantı isteği')).toMatchObject({
+        closed: true,
+      });
 
       // The viewer's toolbar sits right above the picture; the sharer has its panel. Both follow
       // the granted scope, and neither has a second header.
@@ -149,7 +161,9 @@ describe('asking for and granting a session', () => {
 
       await ask(a, b.address, pass);
       await consent(b).waitFor();
+      await requestNotice(b).waitFor();
       await b.page.getByRole('button', { name: 'Reddet' }).click();
+      await requestNotice(b).waitFor(GONE);
       await status(a).getByText('Karşı taraf bağlantı isteğini reddetti.', { exact: true }).waitFor();
       expect(await a.page.locator('#cfStatus').getAttribute('data-kind')).toBe('err');
       expect(await a.page.locator('#cfSubmit').textContent()).toBe('Bağlan');

@@ -18,6 +18,7 @@ const CATALOGUE: [string, string, string][] = [
   ['restoreWindow', 'restore-window', 'one-way'],
   ['toggleFullscreen', 'toggle-fullscreen', 'request'],
   ['attention', 'attention', 'one-way'],
+  ['attentionEnd', 'attention-end', 'one-way'],
   ['notify', 'notify', 'one-way'],
   ['setLoginItem', 'set-login-item', 'request'],
   ['showInFolder', 'show-in-folder', 'request'],

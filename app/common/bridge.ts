@@ -72,6 +72,8 @@ export const BRIDGE = {
   restoreWindow: oneWay()('restore-window'),
   toggleFullscreen: request<[], boolean>()('toggle-fullscreen'),
   attention: oneWay<[req: AttentionRequest]>()('attention'),
+  /** The request attention was asked for is over (answered, withdrawn, timed out, or none pending). */
+  attentionEnd: oneWay()('attention-end'),
   notify: oneWay<[req: NotifyRequest]>()('notify'),
   setLoginItem: request<[on: boolean], boolean>()('set-login-item'),
   showInFolder: request<[path: string], boolean>()('show-in-folder'),

@@ -139,6 +139,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       note.on('close', forget);
       note.on('failed', forget);
       note.show();
+      return {
+        close: () => {
+          if (!shown.has(note)) return;
+          forget();
+          note.close();
+        },
+      };
     },
     showMessageBox: async (box) => {
       const opts: MessageBoxOptions = { ...box, noLink: true };

@@ -85,6 +85,7 @@ export function createHandlers(
       }
     },
     attention: (req) => shell.attention(req),
+    'attention-end': () => shell.attentionEnd(),
     notify: (req) => shell.notify(req),
     'device-address': (address) => {
       state.deviceAddress = typeof address === 'string' ? address : '';

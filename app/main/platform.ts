@@ -116,6 +116,12 @@ export interface Notification {
   onClick?: () => void;
 }
 
+/** A notification on the screen. */
+export interface ShownNotification {
+  /** Takes it off the screen (and out of the system's list); nothing once it is gone. */
+  close(): void;
+}
+
 export interface MessageBox {
   type: 'none' | 'info' | 'warning' | 'error' | 'question';
   title: string;
@@ -236,7 +242,7 @@ export interface Platform {
   setLoginItem(on: boolean, args: string[]): void;
 
   notificationsSupported(): boolean;
-  showNotification(notification: Notification): void;
+  showNotification(notification: Notification): ShownNotification;
   /** Shows a message box and resolves with the index of the chosen button. */
   showMessageBox(box: MessageBox): Promise<number>;
   /** Hands an address to the system's default browser. */

@@ -403,6 +403,24 @@ describe('window operations', () => {
     expect(w.flashing).toBe(false);
   });
 
+  it("a request's notification leaves the screen when the request ends, is replaced or its page dies", async () => {
+    const { host, win, rec } = await started();
+    const w = win();
+    w.focused = false;
+    const ask = (body: string) => host.send('attention', [{ notify: true, title: 'Bağlantı isteği', body }]);
+    ask('ayşe');
+    host.send('notify', [{ title: 'Mesaj', body: 'Merhaba' }]);
+    host.send('attention-end', []);
+    host.send('attention-end', []);
+    ask('ali');
+    ask('veli');
+    w.events.pageGone('crashed');
+    host.send('attention', [{ notify: false }]);
+    host.send('attention-end', []);
+    // Other notifications are not the request's to take away.
+    expect(rec.closedNotifications.map((n) => n.body)).toEqual(['ayşe', 'ali', 'veli']);
+  });
+
   it('notify does nothing while focused; its click sends only a known main-page event', async () => {
     const { host, win, rec } = await started();
     const w = win();

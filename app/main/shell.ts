@@ -8,7 +8,13 @@ import { drop } from '../common/drop';
 import type { AttentionRequest, NotifyRequest } from '../common/types';
 import { type HostContext, liveWindow, logError, quietly } from './context';
 import { closeRecording } from './hooks';
-import type { ContextMenuItem, ContextMenuParams, MainWindowEvents, MainWindowLayout } from './platform';
+import type {
+  ContextMenuItem,
+  ContextMenuParams,
+  MainWindowEvents,
+  MainWindowLayout,
+  ShownNotification,
+} from './platform';
 import { CAPTION_LIGHT, endLocalSession, onUiResponsive, onUiUnresponsive } from './session';
 
 export const APP_USER_MODEL_ID = 'com.tamsor.orvela';
@@ -64,6 +70,9 @@ function record(value: unknown): Record<string, unknown> {
 
 export function createShell(ctx: HostContext) {
   const { platform, state, hooks } = ctx;
+  // The notification of the connection request the window asked attention for: it stays only
+  // while that request does, so that nobody clicks on a request already answered.
+  let requestNote: ShownNotification | null = null;
 
   function quitNow(): void {
     state.isQuitting = true;
@@ -114,6 +123,8 @@ export function createShell(ctx: HostContext) {
 
   function onPageGone(reason: string): void {
     if (reason === 'clean-exit') return;
+    // The page's pending request went with it.
+    attentionEnd();
     const s = state.session;
     if (s.sessionActive && s.sessionSid) s.staleSid = s.sessionSid;
     endLocalSession(ctx);
@@ -268,15 +279,24 @@ export function createShell(ctx: HostContext) {
       });
       quietly(() => win.flashFrame(true));
     }
+    // One request at a time: a new one replaces what an earlier one left on the screen.
+    attentionEnd();
     if (r.notify && notificationsSupported()) {
-      quietly(() =>
-        platform.showNotification({
+      quietly(() => {
+        requestNote = platform.showNotification({
           title: text(r.title) || 'Orvela',
           body: cut(text(r.body), NOTIFY_BODY_MAX),
           onClick: ctx.showWindow,
-        }),
-      );
+        });
+      });
     }
+  }
+
+  /** The request is over: its notification leaves the screen. */
+  function attentionEnd(): void {
+    const note = requestNote;
+    requestNote = null;
+    if (note) quietly(() => note.close());
   }
 
   function notify(req: unknown): void {
@@ -315,6 +335,7 @@ export function createShell(ctx: HostContext) {
     quitNow,
     quitHook,
     attention,
+    attentionEnd,
     notify,
     readLoginItem,
     windowEvents,

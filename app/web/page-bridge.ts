@@ -320,6 +320,8 @@ let maximize: HTMLButtonElement | null = null;
 let notes: HTMLDivElement | null = null;
 let lostReason: string | null = null;
 const boxes = new Map<number, HTMLElement>();
+/** How to take each notice still shown off the screen, the desktop's stand-in with it. */
+const shownNotes = new Map<number, () => void>();
 const choosers = new Map<number, { close(): void }>();
 
 function reportPageState(): void {
@@ -626,40 +628,59 @@ function showNote(v: { id: number; title?: string; body?: string }): void {
   const note = el('div', 'ovs-note');
   note.setAttribute('role', 'status');
   note.append(el('b', '', String(v.title ?? '')), el('span', '', String(v.body ?? '')));
+  let stand: Notification | null = null;
+  const gone = (): void => {
+    shownNotes.delete(v.id);
+    clearTimeout(timer);
+    note.remove();
+    stand?.close();
+  };
   const close = el('button', '', '×');
   close.type = 'button';
   close.setAttribute('aria-label', 'Kapat');
   close.addEventListener('click', (e) => {
     e.stopPropagation();
-    note.remove();
+    gone();
   });
   note.append(close);
   note.addEventListener('click', () => {
-    note.remove();
+    gone();
     link.control('notification-click', v.id);
   });
   notes.append(note);
-  setTimeout(() => note.remove(), 10_000);
-  systemNote(v, () => note.remove());
+  const timer = setTimeout(() => {
+    note.remove();
+    // The desktop's stand-in, if any, stays as long as the desktop keeps it.
+    if (!stand) shownNotes.delete(v.id);
+  }, 10_000);
+  stand = systemNote(v, gone);
+  if (stand) {
+    stand.onclose = () => {
+      stand = null;
+      if (!note.isConnected) shownNotes.delete(v.id);
+    };
+  }
+  shownNotes.set(v.id, gone);
 }
 
 /**
  * A tab in the background shows nothing of its own: then the desktop's notification stands in,
  * when the user allowed it. Its click does what the in-page notice's click does.
  */
-function systemNote(v: { id: number; title?: string; body?: string }, done: () => void): void {
-  if (document.visibilityState !== 'hidden' || typeof Notification === 'undefined') return;
-  if (Notification.permission !== 'granted') return;
+function systemNote(v: { id: number; title?: string; body?: string }, done: () => void): Notification | null {
+  if (document.visibilityState !== 'hidden' || typeof Notification === 'undefined') return null;
+  if (Notification.permission !== 'granted') return null;
   try {
     const n = new Notification(String(v.title ?? ''), { body: String(v.body ?? ''), tag: `orvela-${v.id}` });
     n.onclick = () => {
-      n.close();
       done();
       window.focus();
       link.control('notification-click', v.id);
     };
+    return n;
   } catch {
     // not offered here
+    return null;
   }
 }
 
@@ -937,6 +958,9 @@ const shellOrders: Record<string, (value: unknown) => void> = {
     const n = v as { id: number };
     if (!Number.isInteger(n.id)) return;
     whenBody(() => showNote(n));
+  },
+  'notification-close'(v) {
+    shownNotes.get(Number(v))?.();
   },
 };
 

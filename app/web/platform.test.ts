@@ -25,6 +25,7 @@ function view(): PageView & { calls: string[] } {
     showChooser: (id) => calls.push(`chooser ${id}`),
     closeChooser: (id) => calls.push(`chooser-close ${id}`),
     showNotification: (id) => calls.push(`notification ${id}`),
+    closeNotification: (id) => calls.push(`notification-close ${id}`),
     windowCreated: rec('created'),
     windowClosed: rec('closed'),
     sendOverlay: (ch) => calls.push(`overlay ${ch}`),
@@ -177,15 +178,29 @@ describe('the shell’s dialogs and notices', () => {
     ]);
   });
 
-  it('records notifications and runs a click once', () => {
-    const { web } = make();
+  it('records notifications, runs a click once and takes a closed one off the page once', () => {
+    const { web, view: v } = make();
     const onClick = vi.fn();
-    web.platform.showNotification({ title: 'Orvela', body: 'x', onClick });
+    const clicked = web.platform.showNotification({ title: 'Orvela', body: 'x', onClick });
     const id = web.notifications[0]!.id;
     web.clickNotification(id);
     web.clickNotification(id);
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(web.notifications[0]).toMatchObject({ clicked: true });
+    // A clicked notice is gone already; a closed one can no longer be clicked.
+    clicked.close();
+    const closed = web.platform.showNotification({ title: 'Orvela', body: 'y', onClick });
+    const other = web.notifications[1]!.id;
+    closed.close();
+    closed.close();
+    web.clickNotification(other);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(web.notifications[1]).toMatchObject({ closed: true, clicked: false });
+    expect(v.calls.filter((c) => c.startsWith('notification'))).toEqual([
+      `notification ${id}`,
+      `notification ${other}`,
+      `notification-close ${other}`,
+    ]);
     expect(make({ notifications: false }).web.platform.notificationsSupported()).toBe(false);
   });
 

@@ -61,6 +61,8 @@ export interface PageView {
   showBox(id: number, box: MessageBox): void;
   closeBox(id: number): void;
   showNotification(id: number, title: string, body: string): void;
+  /** Takes a notification off the page (and the desktop's one that stood in for it). */
+  closeNotification(id: number): void;
   windowCreated(): void;
   windowClosed(): void;
   /** An event to the sharing bar's pages. */
@@ -111,6 +113,8 @@ export interface RecordedNotification {
   title: string;
   body: string;
   clicked: boolean;
+  /** The host took it off the screen. */
+  closed: boolean;
 }
 
 export interface WebPlatformOptions {
@@ -500,7 +504,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     notificationsSupported: () => options.notifications !== false,
     showNotification: (n) => {
       const id = nextId++;
-      const rec: RecordedNotification = { id, title: n.title, body: n.body, clicked: false };
+      const rec: RecordedNotification = { id, title: n.title, body: n.body, clicked: false, closed: false };
       keep(notifications, rec);
       if (n.onClick) clicks.set(id, n.onClick);
       // A notice nobody clicks for long is gone from the screen; so is its action.
@@ -510,6 +514,15 @@ export function createWebPlatform(options: WebPlatformOptions) {
       }
       view.showNotification(id, n.title, n.body);
       note('notification', rec);
+      return {
+        close: () => {
+          if (rec.closed || rec.clicked) return;
+          rec.closed = true;
+          clicks.delete(id);
+          view.closeNotification(id);
+          note('notification-closed', rec);
+        },
+      };
     },
     showMessageBox: (box) => {
       keep(messageBoxes, box);
@@ -762,7 +775,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     clickNotification(id: number): void {
       const rec = notifications.find((n) => n.id === id);
       const click = clicks.get(id);
-      if (!rec || rec.clicked) return;
+      if (!rec || rec.clicked || rec.closed) return;
       rec.clicked = true;
       clicks.delete(id);
       click?.();

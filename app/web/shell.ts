@@ -194,7 +194,8 @@ export interface Shell {
   handles: ShellHandles;
   /**
    * Named happenings: page-open, page-gone, one-way (after the host took it), window, reload,
-   * notification, message-box, external-open, second-instance, unresponsive, responsive, quit, closed,
+   * notification, notification-closed (the host took one away), message-box, external-open,
+   * second-instance, unresponsive, responsive, quit, closed,
    * overlay (the bar's window changed; null when it went away), display-media (a capture was answered),
    * page-refused (a second main page was told the window is open elsewhere).
    */
@@ -476,6 +477,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       closeChooser: (id) => send(mainConn, { k: 'ctl', op: 'chooser-close', v: id }),
       showNotification: (id, title, body) =>
         send(mainConn, { k: 'ctl', op: 'notification', v: { id, title, body } }),
+      closeNotification: (id) => send(mainConn, { k: 'ctl', op: 'notification-close', v: id }),
       windowCreated() {
         // A new window gets a fresh page, as a desktop window would load its own.
         if (mainConn) send(mainConn, { k: 'ctl', op: 'reload' });

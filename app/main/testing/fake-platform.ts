@@ -238,6 +238,8 @@ export function fakePlatform(options: FakeOptions = {}) {
   const rec = {
     windows: [] as FakeWindow[],
     notifications: [] as Notification[],
+    /** Notifications the host took off the screen, in order. */
+    closedNotifications: [] as Notification[],
     boxes: [] as MessageBox[],
     external: [] as string[],
     clipboard: createMemoryClipboard(),
@@ -314,7 +316,10 @@ export function fakePlatform(options: FakeOptions = {}) {
       rec.loginItem = { on, args };
     },
     notificationsSupported: () => options.notifications ?? true,
-    showNotification: (n) => rec.notifications.push(n),
+    showNotification: (n) => {
+      rec.notifications.push(n);
+      return { close: () => rec.closedNotifications.push(n) };
+    },
     showMessageBox: async (box) => {
       rec.boxes.push(box);
       return options.answer ?? 1;

@@ -69,6 +69,7 @@ export async function init(): Promise<void> {
   // Whatever a previous page left behind in the host.
   bridge.overlayHide();
   bridge.sessionState({ active: false, viewer: false });
+  bridge.attentionEnd();
   drop(bridge.clipWatch(false), 'clip-watch off');
 
   S.devUid = loadInstallationId();

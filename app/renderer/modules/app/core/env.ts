@@ -45,6 +45,7 @@ export type HostBridge = Pick<
   | 'onPower'
   | 'notify'
   | 'attention'
+  | 'attentionEnd'
   | 'overlayPrepare'
   | 'sealSecret'
   | 'openSecret'

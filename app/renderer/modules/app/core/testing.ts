@@ -305,6 +305,7 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
       b.openChat = () => cb(undefined);
     },
     attention: (req) => note('attention', req),
+    attentionEnd: () => note('attentionEnd'),
     overlayPrepare: () => note('overlayPrepare'),
     sealSecret: (plain) => {
       note('sealSecret', plain);

@@ -209,10 +209,11 @@ describe('start-up', () => {
     const done = init();
     await vi.advanceTimersByTimeAsync(0);
     await done;
-    expect(w.bridge.calls.slice(0, 4)).toEqual([
+    expect(w.bridge.calls.slice(0, 5)).toEqual([
       { method: 'getConfig', args: [] },
       { method: 'overlayHide', args: [] },
       { method: 'sessionState', args: [{ active: false, viewer: false }] },
+      { method: 'attentionEnd', args: [] },
       { method: 'clipWatch', args: [false] },
     ]);
     expect(S.staleSid).toBe('old-sid');

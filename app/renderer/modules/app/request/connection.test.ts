@@ -595,6 +595,22 @@ describe('incoming requests', () => {
     expect(ws.sent).toEqual([]);
   });
 
+  it.each([
+    ['accepted', () => acceptPressed(['file'], true)],
+    ['declined', () => rejectIncoming()],
+    ['withdrawn', () => onSignal({ type: 'request-cancelled', session_id: 's-in' })],
+    ['left unanswered', () => vi.advanceTimersByTime(30_000)],
+    ['cut off with the link', () => ws.lose()],
+  ])("takes back the request's attention once it is %s", (_n, end) => {
+    incoming();
+    // A second request turned down as busy leaves the first one's notice alone.
+    incoming({ technician: { name: 'Başkası' } }, 's-2');
+    vi.advanceTimersByTime(1500);
+    expect(w.bridge.of('attentionEnd')).toHaveLength(0);
+    end();
+    expect(w.bridge.of('attentionEnd')).toHaveLength(1);
+  });
+
   it('a lost link closes a request not yet approved; an approved one waits for its start or error', () => {
     incoming();
     ws.lose();

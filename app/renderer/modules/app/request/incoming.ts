@@ -145,6 +145,8 @@ export function approveIncoming(perms: readonly Scope[]): void {
   p.countTimer = null;
   p.armTimer = null;
   view.hideConsent();
+  // Answered: the host's notice of it must not invite a second answer.
+  env.bridge().attentionEnd();
 
   const input = inputOk();
   const grant: Scope[] = ['view'];
@@ -185,6 +187,7 @@ export function closeConsent(message: string): void {
   const p = S.pending;
   if (p) stopTimers(p);
   view.hideConsent();
+  env.bridge().attentionEnd();
   view.setAcceptEnabled(true);
   S.pending = null;
   if (S.phase === 'incoming') S.phase = 'idle';
