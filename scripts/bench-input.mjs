@@ -82,6 +82,23 @@ function watchInput() {
   window.addEventListener('pointermove', log, true);
 }
 
+/** In the sharer's page: when each key message reaches the page, to split the latency in two. */
+function watchArrivals() {
+  window.__benchArrivals = [];
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (label, init) {
+    const ch = create.call(this, label, init);
+    if (label === 'input') {
+      ch.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && /"t":"k[du]"/.test(e.data)) {
+          window.__benchArrivals.push(performance.timeOrigin + performance.now());
+        }
+      });
+    }
+    return ch;
+  };
+}
+
 /** In the sharer's page: a screen that stays still or changes completely on every frame. */
 function fakeScreen() {
   window.__benchBusy = false;
@@ -164,9 +181,10 @@ async function clockOffset(page) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function phase(name, a, sink, extra = null) {
+async function phase(name, a, sink, sharer, extra = null) {
   const { page } = a;
   const off = await clockOffset(page);
+  const sharerOff = await clockOffset(sharer.page);
   const box = await page.evaluate(() => {
     const v = document.getElementById('remoteVideo');
     const r = v.getBoundingClientRect();
@@ -191,6 +209,9 @@ async function phase(name, a, sink, extra = null) {
     window.__benchEvents = [];
   });
   sink.reset();
+  await sharer.page.evaluate(() => {
+    window.__benchArrivals = [];
+  });
 
   // Keys: presses and releases of the letters, one after the other.
   for (let i = 0; i < KEYS / 2; i++) {
@@ -237,6 +258,16 @@ async function phase(name, a, sink, extra = null) {
     }
     if (ev) moveLat.push(rec.at - ev.at);
   }
+  // The same key latencies in two parts: to the sharer's page, and from there to the injection.
+  const arrivals = (await sharer.page.evaluate(() => window.__benchArrivals)).map((t) => t - sharerOff);
+  const toPage = [];
+  const toInjection = [];
+  if (arrivals.length === sink.keys.length) {
+    for (let i = 0; i < Math.min(keyEvents.length, arrivals.length); i++) {
+      toPage.push(arrivals[i] - keyEvents[i].at);
+      toInjection.push(sink.keys[i].at - arrivals[i]);
+    }
+  }
   const k = stats(keyLat);
   const m = stats(moveLat);
   const f = (v) => v.toFixed(2);
@@ -245,6 +276,14 @@ async function phase(name, a, sink, extra = null) {
     `${label}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
       `moves ${m.n}/${MOVES} median ${f(m.median)} ms p99 ${f(m.p99)} ms max ${f(m.max)} ms`,
   );
+  if (toPage.length) {
+    const a1 = stats(toPage);
+    const a2 = stats(toInjection);
+    console.log(
+      `  keys, viewer event to the sharer's page: median ${f(a1.median)} ms p99 ${f(a1.p99)} ms; ` +
+        `sharer's page to the injection call: median ${f(a2.median)} ms p99 ${f(a2.p99)} ms`,
+    );
+  }
   return { keys: k, moves: m };
 }
 
@@ -262,7 +301,7 @@ const fileSize = (path) => {
  * runs past the pacer's ramp, the phase measures, and the viewer cancels it on its card (the
  * sharer then removes what arrived). Answers the phase's figures.
  */
-async function phaseWithTransfer(name, a, sink, target, pacing) {
+async function phaseWithTransfer(name, a, b, sink, target, pacing) {
   await a.page.evaluate((on) => {
     window.orvelaPacing = on;
   }, pacing);
@@ -284,7 +323,7 @@ async function phaseWithTransfer(name, a, sink, target, pacing) {
     const mibs = (fileSize(target) - from.size) / MiB / ((Date.now() - from.at) / 1000);
     return `file arriving at ${mibs.toFixed(1)} MiB/s`;
   };
-  const out = await phase(name, a, sink, rate);
+  const out = await phase(name, a, sink, b, rate);
   await a.page.locator('.xf-card.xf-out .xf-x').last().click();
   const goneBy = Date.now() + 20_000;
   while (fileSize(target) > 0 && Date.now() < goneBy) await sleep(100);
@@ -351,6 +390,7 @@ async function main() {
     b = await device(lib, browser, server, dir, 'b', { input: sink });
     await a.page.addInitScript(watchInput);
     await b.page.addInitScript(fakeScreen);
+    await b.page.addInitScript(watchArrivals);
     await a.page.goto(a.shell.entry());
     await b.page.goto(b.shell.entry());
     await ready(a.page);
@@ -384,9 +424,16 @@ async function main() {
     console.log(
       `input latency, viewer event to the sharer's injection call (${KEYS} key events, ${MOVES} moves):`,
     );
-    const idle = await phase('idle screen', a, sink);
-    const paced = await phaseWithTransfer('idle screen, file transfer, pacing on', a, sink, target, true);
-    const unpaced = await phaseWithTransfer('idle screen, file transfer, pacing off', a, sink, target, false);
+    const idle = await phase('idle screen', a, sink, b);
+    const paced = await phaseWithTransfer('idle screen, file transfer, pacing on', a, b, sink, target, true);
+    const unpaced = await phaseWithTransfer(
+      'idle screen, file transfer, pacing off',
+      a,
+      b,
+      sink,
+      target,
+      false,
+    );
     const ratio = (x, y) => (x / y).toFixed(2);
     for (const [label, r] of [
       ['pacing on', paced],
@@ -401,7 +448,7 @@ async function main() {
       window.__benchBusy = true;
     });
     await sleep(1500);
-    await phase('screen changing on every frame', a, sink);
+    await phase('screen changing on every frame', a, sink, b);
   } finally {
     await browser.close().catch(() => {});
     for (const d of [a, b]) await d?.shell.close().catch(() => {});

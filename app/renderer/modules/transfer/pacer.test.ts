@@ -171,6 +171,24 @@ describe('transfer pacing', () => {
     expect(again).toBeGreaterThan(free * 0.9);
   });
 
+  it('sustained input keeps the rate where it was, so the halving keeps holding', async () => {
+    const { c, pacer } = setup();
+    c.pair.rtt = 0.01;
+    void pacer.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = pacer.state().rate;
+    const moving = setInterval(() => pacer.noteInput(), 200);
+    pacer.noteInput();
+    await sendFor(pacer, 5000);
+    clearInterval(moving);
+    expect(pacer.state().rate).toBe(before);
+    // Without input the same sending lets it grow.
+    await vi.advanceTimersByTimeAsync(600);
+    await sendFor(pacer, 3000);
+    expect(pacer.state().rate).toBeGreaterThan(before * 1.5);
+    pacer.stop();
+  });
+
   it('a new candidate pair lowers the rate to at most 512 KiB/s; a pause over 30 s raises it back', async () => {
     const { c, pacer } = setup();
     c.pair = { ...c.pair, local: 'host', remote: 'host', rtt: 0.002 };

@@ -92,7 +92,7 @@ export function createPacer(
   let lastInput = Number.NEGATIVE_INFINITY;
   const on = (): boolean => deps.enabled?.() ?? true;
 
-  const effective = (): number => (deps.now() - lastInput < INPUT_WINDOW_MS ? p.rate / 2 : p.rate);
+  const inputRecent = (): boolean => deps.now() - lastInput < INPUT_WINDOW_MS;
 
   function stopTimer(): void {
     if (p.timer) clearInterval(p.timer);
@@ -130,7 +130,8 @@ export function createPacer(
   async function pace(batch: { cancelled: boolean }, n: number): Promise<void> {
     if (!on()) return;
     for (;;) {
-      const rate = effective();
+      const halved = inputRecent();
+      const rate = halved ? p.rate / 2 : p.rate;
       const now = deps.now();
       const cap = Math.max(32_768, 0.05 * rate);
       p.tokens = Math.min(cap, p.tokens + ((now - p.refill) / 1000) * rate);
@@ -141,7 +142,9 @@ export function createPacer(
       }
       if (batch.cancelled) return;
       const ms = Math.min(SLEEP_MAX_MS, Math.max(SLEEP_MIN_MS, ((n - p.tokens) / rate) * 1000));
-      p.waited += ms;
+      // A wait that only the halving for input causes says nothing about the path: counted, it
+      // would raise the rate until the halving no longer held anything back.
+      if (!halved) p.waited += ms;
       await deps.sleep(ms);
     }
   }
