@@ -118,6 +118,8 @@ scenario(
       expect(await bp.locator('#consentDialog[open]').count()).toBe(0);
 
       // B's user brings the minimised window back: the security tab is read-only and says why.
+      // The window goes down as the sharing starts, which may come after the viewer's toolbar.
+      await bp.locator('#orvelaCover').waitFor({ state: 'visible' });
       b.shell.handles.restore();
       await bp.locator('#orvelaCover').waitFor({ state: 'hidden' });
       await bp.getByRole('button', { name: 'Ayarlar', exact: true }).click();

@@ -32,6 +32,8 @@ const PACE = 2 * 1024 * 1024;
  * periodic one out of the way, so that only the checks a scenario makes decide what happens.
  */
 const CHECKS = '3000,3600000';
+/** No timed check at all: a scenario that checks by hand, where one landing mid-way would count twice. */
+const BY_HAND = '3600000,3600000';
 
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
@@ -104,9 +106,9 @@ async function openAbout(page: Page): Promise<void> {
   await page.locator('#setCheck').waitFor();
 }
 
-function feedDevice(sc: Scenario, server: RunningServer, data: string): Promise<Device> {
+function feedDevice(sc: Scenario, server: RunningServer, data: string, checks = CHECKS): Promise<Device> {
   return device(sc, server, data, {
-    shell: { env: { ORVELA_UPDATE_FEED: server.feed ?? '', ORVELA_TEST_UPDATE_CHECKS: CHECKS } },
+    shell: { env: { ORVELA_UPDATE_FEED: server.feed ?? '', ORVELA_TEST_UPDATE_CHECKS: checks } },
   });
 }
 
@@ -120,7 +122,7 @@ scenario(
     publish(feed, pkg.version);
     await withFeedServer(feed, async (server) => {
       const a = await device(sc, server, 'a');
-      const b = await feedDevice(sc, server, 'b');
+      const b = await feedDevice(sc, server, 'b', BY_HAND);
       const bp = b.page;
       await bp.setViewportSize({ width: 1040, height: 700 });
       await watchUpdates(bp);
