@@ -13,7 +13,7 @@ import { afterAll, expect, test } from 'vitest';
 import { BIT_SIZE, COUNTER_BITS } from '../app/web/page-capture';
 import { decodePng } from '../app/web/png';
 import { toolStatus } from '../scripts/ensure-tools.mjs';
-import { connect, type Device, device, toast, withServer } from './devices';
+import { connect, type Device, device, password, toast, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
@@ -83,7 +83,14 @@ async function shownFrame(page: Page): Promise<{ frame: number; width: number; h
   );
 }
 
+/** The sharer's temporary password each session was asked with: each connection renews it. */
+const used = new Map<Device, string>();
+
 async function session(a: Device, b: Device): Promise<void> {
+  // After a session the sharer's page shows the spent password until its renewal comes back.
+  const spent = used.get(b);
+  if (spent !== undefined) await expect.poll(() => password(b), { timeout: 10_000 }).not.toBe(spent);
+  used.set(b, await password(b));
   await connect(a, b);
   await a.page.locator('#tbEnd').waitFor();
   await a.page.waitForFunction(
