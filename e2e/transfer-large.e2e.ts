@@ -46,6 +46,8 @@ scenario(
     const want = { out: sha(outbound), in: sha(inbound), tree: readTree(tree, true) };
 
     await withServer(async (server) => {
+      // The trace would keep every frame of the pages' sockets to their shells: gigabytes here.
+      await sc.context.tracing.stop();
       const { a, b } = await pair(sc, server, new Map([['gidis', [outbound]]]));
       await connectForFiles(a, b);
       await a.page.setViewportSize({ width: 1040, height: 700 });
@@ -71,12 +73,14 @@ scenario(
         done.then(() => {
           ends[name] = Date.now();
         });
+      // A finished card stays nine seconds, and one direction may end well before the other:
+      // each side's sending card is looked for while the other direction still runs.
       await Promise.all([
         ended('out', card(b.page, 'Alındı (İndirilenler) · 1 dosya').waitFor({ timeout: BOTH_WAYS_MS })),
         ended('in', card(a.page, 'İndirildi · 1 dosya').waitFor({ timeout: BOTH_WAYS_MS })),
+        card(a.page, 'Gönderildi · 1 dosya').waitFor({ timeout: BOTH_WAYS_MS }),
+        card(b.page, 'Gönderildi · 1 dosya').waitFor({ timeout: BOTH_WAYS_MS }),
       ]);
-      await card(a.page, 'Gönderildi · 1 dosya').waitFor({ timeout: 10_000 });
-      await card(b.page, 'Gönderildi · 1 dosya').waitFor({ timeout: 10_000 });
       const rate = (at: number) => (SIZE / MiB / ((at - started) / 1000)).toFixed(1);
       console.log(
         `[transfer-large] ${SIZE / MiB} MiB each way at once: viewer → sharer ${(((ends.out ?? 0) - started) / 1000).toFixed(0)} s (${rate(ends.out ?? 0)} MiB/s), sharer → viewer ${(((ends.in ?? 0) - started) / 1000).toFixed(0)} s (${rate(ends.in ?? 0)} MiB/s)`,
