@@ -20,6 +20,9 @@ import {
   sendError,
   sendTo,
   sessionByToken,
+  spendTempPassword,
+  TEMP_PASSWORD_USED,
+  tempPasswordCurrent,
 } from './hub.js';
 import { grantScope } from './scope.js';
 
@@ -167,6 +170,15 @@ async function requestConnection(ctx: Ctx, link: Link, msg: Message, guard: Guar
     invalid();
     return;
   }
+  // A password another session used meanwhile puts no prompt on the target's screen.
+  if (!(await tempPasswordCurrent(ctx, found))) {
+    const out = await decide(ctx, found.id, (s) =>
+      valid(s) ? { end: TEMP_PASSWORD_USED, result: true } : { result: false },
+    );
+    if (out.result) sendError(ctx, link, 'temp_password_invalid', { ref: msg.id, session_id: found.id });
+    else invalid();
+    return;
+  }
   if (!(await isOnline(ctx, found.targetId))) {
     const out = await decide(ctx, found.id, (s) =>
       valid(s) ? { end: 'target_offline', result: true } : { result: false },
@@ -248,7 +260,7 @@ async function connectionApproved(ctx: Ctx, link: Link, msg: Message): Promise<v
     granted.splice(0, granted.length, ...grantScope(x.requestedScope, msg.data.approved_scope));
     return { patch: { state: 'active', grantedScope: granted, targetHost: link.hostname } };
   });
-  if (!s) return;
+  if (!s || !(await spendTempPassword(ctx, s))) return;
   const now = ctx.settings.now();
   for (const [member, role, peerHost] of [
     [s.requesterId, 'viewer', link.hostname],

@@ -15,6 +15,8 @@ import type { Bucket } from '../ratelimit.js';
 import type { Keyring } from '../secrets.js';
 import type { Store } from '../store/types.js';
 
+/** End reason of a session whose temporary password another session used first. */
+export const TEMP_PASSWORD_USED = 'temp_password_used';
 /** Bytes queued towards one socket beyond which it is taken as not reading and closed. */
 const MAX_BUFFERED = 1024 * 1024;
 /** Ended sessions remembered, so that a late copy of an older version does not bring one back. */
@@ -364,11 +366,30 @@ async function recordChange(
   }
   if (before.state === after.state) return;
   if (after.state === 'requested') record({ state: 'requested' });
-  if (after.state === 'active') {
-    record({ state: 'active', grantedScope: after.grantedScope, startedAt: now });
-    // Used up before anyone hears of the start, so a quick second request cannot still use it.
-    if (after.tempHash) await ctx.store.consumeTempPassword(after.targetId, after.tempHash);
-  }
+  if (after.state === 'active') record({ state: 'active', grantedScope: after.grantedScope, startedAt: now });
+}
+
+/**
+ * Whether the temporary password that admitted the session is still the target's current one:
+ * another session may have used it (or the target renewed it) since the token was issued.
+ */
+export async function tempPasswordCurrent(ctx: Ctx, s: LiveSession): Promise<boolean> {
+  if (!s.tempHash) return true;
+  return (await ctx.store.deviceById(s.targetId))?.tempHash === s.tempHash;
+}
+
+/**
+ * Uses up the temporary password of a session that has just been made active, before anyone
+ * hears of the start. The store takes it for one session only, whichever node asks: when it was
+ * gone already, the session ends and the requester hears that the password is no longer good.
+ */
+export async function spendTempPassword(ctx: Ctx, s: LiveSession): Promise<boolean> {
+  if (!s.tempHash || (await ctx.store.consumeTempPassword(s.targetId, s.tempHash))) return true;
+  await decide(ctx, s.id, (x) => (x ? { end: TEMP_PASSWORD_USED, result: null } : { result: null }));
+  sendTo(ctx, s.requesterId, 'error', { code: 'temp_password_invalid' }, { session_id: s.id });
+  // The target approved a prompt that can no longer become a session: it is withdrawn.
+  sendTo(ctx, s.targetId, 'request-cancelled', {}, { session_id: s.id });
+  return false;
 }
 
 export interface Issue {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, SIGNAL_CLOSE } from '../../app/common/wire.js';
-import { post } from '../testing/client.js';
+import { type Device, post, type SignalClient } from '../testing/client.js';
 import { type Fixture, fixture } from '../testing/fixture.js';
 
 let f: Fixture;
@@ -229,8 +229,15 @@ describe('a session from request to end', () => {
       { password: 'kalici-parola', unattended: true },
       b.dev.device_token,
     );
-    const { incoming } = await f.request(a, b, { password: 'kalici-parola', scope: [] });
+    const { sid, incoming } = await f.request(a, b, { password: 'kalici-parola', scope: [] });
     expect(incoming.data).toMatchObject({ auto_approve: true, requested_scope: ['view'] });
+    b.link.send('connection-approved', { approved_scope: ['view'] }, { session_id: sid });
+    await Promise.all([a.link.next('session-start'), b.link.next('session-start')]);
+    // The permanent password is not used up by a session.
+    a.link.send('session-end', { reason: 'user_ended' }, { session_id: sid });
+    await b.link.next('session-end');
+    const again = await f.request(a, b, { password: 'kalici-parola' });
+    expect(again.incoming.data.auto_approve).toBe(true);
   });
 
   it('ends a request nobody answers with request-timeout to both sides', async () => {
@@ -253,6 +260,105 @@ describe('a session from request to end', () => {
     expect((await b.link.next((m) => m.ref === bad)).data.code).toBe('forbidden');
     a.link.send('cancel-request', {}, { session_id: sid });
     expect((await b.link.next('request-cancelled')).session_id).toBe(sid);
+  });
+});
+
+describe('one session per temporary password', () => {
+  /** A target and two requesters; in the fleet the requesters are at home on different nodes. */
+  async function trio() {
+    const b = await f.peer('paylasan-pc');
+    const a = await f.peer('birinci-pc');
+    const c = await f.peer('ikinci-pc');
+    const pw = b.dev.temp_password;
+    const [ra, rc] = await Promise.all([f.connect(a.dev, b.dev, pw), f.connect(c.dev, b.dev, pw)]);
+    expect([ra.status, rc.status]).toEqual([201, 201]);
+    return { a, b, c, ra: ra.json.data, rc: rc.json.data };
+  }
+  const ask = (link: SignalClient, target: Device, token: string): string =>
+    link.send('request-connection', {
+      target_id: target.device_id,
+      session_token: token,
+      technician: { name: 'x' },
+    });
+
+  it.each([
+    ['while the first session runs', false],
+    ['after the first session ended and the password was renewed', true],
+  ])(
+    'refuses a request with a token of a password used meanwhile, %s, without a prompt',
+    async (_n, renew) => {
+      // Regression: a token issued with the password before a session used it still put a consent
+      // prompt on the target's screen, and its approval started a second session.
+      f = await fixture();
+      const { a, b, c, ra, rc } = await trio();
+      ask(a.link, b.dev, ra.session_token);
+      await b.link.next((m) => m.type === 'incoming-request' && m.session_id === ra.session_id);
+      b.link.send('connection-approved', { approved_scope: ['view'] }, { session_id: ra.session_id });
+      await Promise.all([a.link.next('session-start'), b.link.next('session-start')]);
+      if (renew) {
+        a.link.send('session-end', { reason: 'user_ended' }, { session_id: ra.session_id });
+        await b.link.next('session-end');
+        const fresh = await post(
+          f.server.api,
+          API_PATHS.heartbeat,
+          { refresh_password: true },
+          b.dev.device_token,
+        );
+        expect(fresh.json.data.temp_password).not.toBe(b.dev.temp_password);
+      }
+
+      const ref = ask(c.link, b.dev, rc.session_token);
+      expect(await c.link.next((m) => m.ref === ref)).toMatchObject({
+        type: 'error',
+        session_id: rc.session_id,
+        data: { code: 'temp_password_invalid' },
+      });
+      await b.link.sync();
+      expect(b.link.pending().filter((m) => m.session_id === rc.session_id)).toEqual([]);
+      // Nothing is left for the target to approve, and the token is gone.
+      const approve = b.link.send(
+        'connection-approved',
+        { approved_scope: ['view'] },
+        { session_id: rc.session_id },
+      );
+      expect((await b.link.next((m) => m.ref === approve)).data.code).toBe('session_missing');
+      const retry = ask(c.link, b.dev, rc.session_token);
+      expect((await c.link.next((m) => m.ref === retry)).data.code).toBe('session_token_invalid');
+      await c.link.sync();
+      expect(c.link.pending().filter((m) => m.type === 'session-start')).toEqual([]);
+    },
+  );
+
+  it('starts one session when the target approves two requests made with one password at once', async () => {
+    // Regression: two requests made with the same temporary password at the same moment were both
+    // shown and, once approved, both started.
+    f = await fixture();
+    const { a, b, c, ra, rc } = await trio();
+    const refs = [ask(a.link, b.dev, ra.session_token), ask(c.link, b.dev, rc.session_token)];
+    await Promise.all([
+      a.link.next((m) => m.ref === refs[0] && m.type === 'ack'),
+      c.link.next((m) => m.ref === refs[1] && m.type === 'ack'),
+      b.link.next((m) => m.type === 'incoming-request' && m.session_id === ra.session_id),
+      b.link.next((m) => m.type === 'incoming-request' && m.session_id === rc.session_id),
+    ]);
+    for (const sid of [ra.session_id, rc.session_id]) {
+      b.link.send('connection-approved', { approved_scope: ['view'] }, { session_id: sid });
+    }
+    const first = await b.link.next('session-start');
+    const [winner, loser, lost] =
+      first.session_id === ra.session_id ? [a, c, rc.session_id] : [c, a, ra.session_id];
+    expect((await winner.link.next('session-start')).session_id).toBe(first.session_id);
+    // The other requester hears the wrong-password code; the target's prompt is withdrawn.
+    expect(await loser.link.next((m) => m.session_id === lost)).toMatchObject({
+      type: 'error',
+      data: { code: 'temp_password_invalid' },
+    });
+    expect((await b.link.next((m) => m.session_id === lost)).type).toBe('request-cancelled');
+    await Promise.all([a.link.sync(), b.link.sync(), c.link.sync()]);
+    const started = [a, b, c].flatMap((p) => p.link.received.filter((m) => m.type === 'session-start'));
+    expect(started.map((m) => m.session_id)).toEqual([first.session_id, first.session_id]);
+    const check = loser.link.send('session-check', {}, { session_id: lost });
+    expect((await loser.link.next((m) => m.ref === check)).data.code).toBe('no_active_session');
   });
 });
 
