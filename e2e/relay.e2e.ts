@@ -32,16 +32,19 @@ describe.skipIf(LAB_TOOLS.skip)('between test hosts', () => {
         '123456789',
         Date.now(),
       );
-      const out = await net.lab.runIn('a', 'e2e/turn-probe-main.ts', [
-        `${net.lab.hosts.turn?.ip}:${TURN_PORT}`,
-        entry?.username ?? '',
-        entry?.credential ?? '',
-        net.lab.hosts.b?.ip ?? '',
-        net.lab.hosts.srv?.ip ?? '',
-        '127.0.0.1',
-        '192.168.1.1',
-        '172.16.0.1',
-      ]);
+      const args = {
+        server: `${net.lab.hosts.turn?.ip}:${TURN_PORT}`,
+        user: entry?.username ?? '',
+        pass: entry?.credential ?? '',
+        peers: [
+          net.lab.hosts.b?.ip ?? '',
+          net.lab.hosts.srv?.ip ?? '',
+          '127.0.0.1',
+          '192.168.1.1',
+          '172.16.0.1',
+        ],
+      };
+      const out = await net.lab.runIn('a', 'server/testing/turn-probe-main.ts', [JSON.stringify(args)]);
       const probe = JSON.parse(out) as {
         allocate: number;
         relayed: string;

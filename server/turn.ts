@@ -2,34 +2,17 @@
 // `coturn` package, program `turnserver`) and a starter for it. Devices get time-limited
 // credentials from the signaling server (ice.ts); the relay checks them with the same shared
 // secret and never learns about devices. A relay forwards traffic to whatever peer address a
-// client names, so the config refuses every peer except the ones it is told to allow: without
-// that rule anyone with a credential could reach the operator's own network through it.
+// client names, so the config refuses every peer except the ones it is told to allow, or, for a
+// public relay, every address that is not public and the relay's own: without that rule anyone
+// with a credential could reach the operator's own network, or services on the relay's host that
+// trust their own address, through it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { nonPublicRanges } from './peer-ranges.js';
 
 export const TURN_PORT = 3478;
-
-/** Loopback, private, link-local, shared, multicast and reserved ranges: never a peer of a public relay. */
-export const NON_PUBLIC_RANGES = [
-  '0.0.0.0-0.255.255.255',
-  '10.0.0.0-10.255.255.255',
-  '100.64.0.0-100.127.255.255',
-  '127.0.0.0-127.255.255.255',
-  '169.254.0.0-169.254.255.255',
-  '172.16.0.0-172.31.255.255',
-  '192.0.0.0-192.0.0.255',
-  '192.168.0.0-192.168.255.255',
-  '198.18.0.0-198.19.255.255',
-  '224.0.0.0-255.255.255.255',
-  '::-::ffff',
-  '::ffff:0:0-::ffff:ffff:ffff',
-  '64:ff9b::-64:ff9b::ffff:ffff',
-  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-  'ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-];
 
 const ALL_V4 = '0.0.0.0-255.255.255.255';
 const ALL_V6 = '::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff';
@@ -92,7 +75,10 @@ export function turnConfig(o: TurnRelayOptions): string {
     lines.push(`denied-peer-ip=${ALL_V4}`, `denied-peer-ip=${ALL_V6}`);
     for (const peer of o.allowedPeers) lines.push(`allowed-peer-ip=${peer}`);
   } else {
-    for (const range of NON_PUBLIC_RANGES) lines.push(`denied-peer-ip=${range}`);
+    // Each range exactly: a rule that covered more (one starting at `::` covers every IPv4
+    // address as well) would leave the relay reaching no one.
+    for (const range of nonPublicRanges()) lines.push(`denied-peer-ip=${range}`);
+    lines.push(`denied-peer-ip=${o.listenIp}`);
   }
   return `${lines.join('\n')}\n`;
 }
