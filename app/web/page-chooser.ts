@@ -240,6 +240,13 @@ export function showChooser(title: string, mode: ChooserMode, io: ChooserIo): { 
     where.addEventListener('input', () => {
       typed = where.value;
     });
+    // Like a location bar: the first click takes the whole path, so typing replaces it.
+    where.addEventListener('mousedown', (e) => {
+      if (document.activeElement === where) return;
+      e.preventDefault();
+      where.focus();
+    });
+    where.addEventListener('focus', () => where.select());
     where.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
