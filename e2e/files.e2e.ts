@@ -65,7 +65,7 @@ describe('host files in the browser shell', () => {
     await save.getByRole('button', { name: 'Yeni klasör' }).click();
     await save.getByRole('textbox', { name: 'Klasör adı' }).fill('Yedekler');
     await save.getByRole('button', { name: 'Oluştur' }).click();
-    await save.locator('.ovs-ch-path', { hasText: 'Yedekler' }).waitFor();
+    await expect.poll(() => save.getByRole('textbox', { name: 'Konum' }).inputValue()).toMatch(/\/Yedekler$/);
     await save.getByRole('button', { name: 'Seç' }).click();
     expect(await target).toBe(join(sc.dataDir(), 'home', 'Yedekler'));
     const cancelled = page.evaluate(() => window.orvela.pickPaths('dir'));

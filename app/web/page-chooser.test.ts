@@ -7,6 +7,7 @@ import {
   finish,
   openFolder,
   toggle,
+  typedPath,
 } from './page-chooser';
 
 function folder(path: string, names: [string, boolean][]): ChooserFolder {
@@ -78,5 +79,17 @@ describe('the page’s chooser', () => {
     expect(state.path).toBe('/hızlı');
     await openFolder(state, chooserIo, '/yok', () => {});
     expect(state).toMatchObject({ path: '/hızlı', error: 'Klasör açılamadı', busy: false });
+  });
+
+  it.each([
+    ['/tmp/belgeler', '/tmp/belgeler'],
+    ['  /tmp/a b  ', '/tmp/a b'],
+    ['Resimler', '/ev/Resimler'],
+    ['', null],
+    ['   ', null],
+  ])('a path typed into the path box, %j, opens %j from /ev', (text, want) => {
+    const state = chooserState('Dosya seçin', 'files');
+    state.path = '/ev';
+    expect(typedPath(state, text)).toBe(want);
   });
 });

@@ -120,6 +120,14 @@ export function finish(state: ChooserState, io: ChooserIo, paths: string[]): voi
   io.answer(paths);
 }
 
+/** The folder a path typed into the path box names: as typed when absolute, else inside this one. */
+export function typedPath(state: ChooserState, text: string): string | null {
+  const t = text.trim();
+  if (!t) return null;
+  if (t.startsWith('/')) return t;
+  return state.path ? join(state.path, t) : null;
+}
+
 /** The line under the list: how many are picked, or how folders open when a click picks them. */
 export function noteText(state: ChooserState): string {
   if (state.selected.length) return `${state.selected.length} öğe seçildi`;
@@ -132,7 +140,8 @@ const STYLE = `
 .ovs-chooser{width:min(760px,calc(100vw - 48px));height:min(520px,calc(100vh - 48px));display:flex;flex-direction:column;background:#FFFFFF;color:#1B2433;border-radius:10px;box-shadow:0 12px 40px rgba(0,0,0,.25);overflow:hidden}
 .ovs-chooser h2{margin:0;padding:14px 18px 10px;font-size:16px}
 .ovs-ch-bar{display:flex;align-items:center;gap:8px;padding:0 18px 10px}
-.ovs-ch-path{flex:1;min-width:0;padding:6px 10px;border:1px solid #D5DBE3;border-radius:6px;background:#F4F6F9;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;direction:rtl;text-align:left}
+.ovs-ch-path{flex:1;min-width:0;padding:6px 10px;border:1px solid #D5DBE3;border-radius:6px;background:#F4F6F9;font:inherit;color:inherit}
+.ovs-ch-path:focus{background:#FFFFFF;outline:2px solid #2F6FED;outline-offset:-1px}
 .ovs-ch-main{flex:1;min-height:0;display:flex;border-top:1px solid #E3E7ED;border-bottom:1px solid #E3E7ED}
 .ovs-ch-places{width:170px;flex:none;overflow:auto;padding:6px 0;background:#F8FAFC;border-right:1px solid #E3E7ED}
 .ovs-ch-places button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -204,26 +213,72 @@ export function showChooser(title: string, mode: ChooserMode, io: ChooserIo): { 
   layer.append(box);
   document.body.append(layer);
   let naming = false;
+  /** What the user is typing into the path box, kept across redraws; null shows the folder. */
+  let typed: string | null = null;
 
   const answer = (paths: string[]) => {
     finish(state, io, paths);
     layer.remove();
   };
-  const go = (path: string) => void openFolder(state, io, path, draw);
+  /** Typed into the path box: what was typed stays there should that folder not open. */
+  let typedAsked = false;
+  const go = (path: string, fromBox = false) => {
+    typedAsked = fromBox;
+    if (!fromBox) typed = null;
+    void openFolder(state, io, path, draw);
+  };
+
+  /** The current folder, and a field to type a folder's path into (Enter opens it). */
+  function pathBox(had: boolean): HTMLInputElement {
+    const where = el('input', 'ovs-ch-path');
+    where.type = 'text';
+    where.spellcheck = false;
+    where.autocomplete = 'off';
+    where.setAttribute('aria-label', 'Konum');
+    where.value = typed ?? state.path;
+    where.title = state.path;
+    where.addEventListener('input', () => {
+      typed = where.value;
+    });
+    // Like a location bar: the first click takes the whole path, so typing replaces it.
+    where.addEventListener('mousedown', (e) => {
+      if (document.activeElement === where) return;
+      e.preventDefault();
+      where.focus();
+    });
+    where.addEventListener('focus', () => where.select());
+    where.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      const path = typedPath(state, where.value);
+      if (!path) return;
+      go(path, true);
+    });
+    queueMicrotask(() => {
+      if (had) {
+        where.focus();
+        where.setSelectionRange(where.value.length, where.value.length);
+      }
+      // The start of a long path is scrolled away, not its end: the folder's own name stays readable.
+      where.scrollLeft = where.scrollWidth;
+    });
+    return where;
+  }
 
   function draw(): void {
     if (state.done) return;
+    if (typedAsked && !state.busy) {
+      typedAsked = false;
+      if (!state.error) typed = null;
+    }
+    const typing = document.activeElement?.classList.contains('ovs-ch-path') === true;
     box.replaceChildren();
     box.append(el('h2', '', state.title));
 
     const bar = el('div', 'ovs-ch-bar');
     const up = button('Yukarı', 'ovs-btn', () => state.parent && go(state.parent));
     up.disabled = !state.parent || state.busy;
-    const where = el('div', 'ovs-ch-path');
-    // The start of a long path is cut, not its end: the folder's own name stays readable.
-    where.append(el('bdi', '', state.path));
-    where.title = state.path;
-    bar.append(up, where);
+    bar.append(up, pathBox(typing));
     if (state.mode === 'folder') {
       bar.append(
         button('Yeni klasör', 'ovs-btn', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cancelConfirm, closeMenu, confirmBox, popMenu } from '../../ui';
 import { resetEnv } from '../core/env';
 import type { FakePeer } from '../core/testing-rtc';
 import { onCtl } from '../session/ctl';
@@ -133,7 +134,6 @@ beforeEach(() => {
 function fakeDeps(): void {
   setInputDeps({
     frame: (cb) => frames.push(cb),
-    modalOpen: () => false,
     video: () => ({
       rect: () => rect,
       picture: () => pic,
@@ -371,13 +371,207 @@ describe('keys', () => {
   it('typingTarget: fields, editable elements, the panels and open dialogs', () => {
     document.body.innerHTML = `<input id="i"><textarea id="t"></textarea><div id="e" contenteditable="true"><b id="eb">x</b></div>
       <div id="fmPanel"><button id="fb">x</button></div><div class="chat-panel"><span id="cs">x</span></div>
-      <video id="remoteVideo"></video>`;
+      <video id="remoteVideo"></video><dialog id="d"></dialog>`;
     const at = (id: string) => ({ target: document.getElementById(id) });
     for (const id of ['i', 't', 'eb', 'fb', 'cs']) expect(typingTarget(at(id)), id).toBe(true);
     expect(typingTarget(at('remoteVideo'))).toBe(false);
     expect(typingTarget({ target: window })).toBe(false);
-    setInputDeps({ modalOpen: () => true });
+    document.getElementById('d')?.setAttribute('open', '');
     expect(typingTarget(at('remoteVideo'))).toBe(true);
+  });
+});
+
+/** A key as the browser sends it: at the focused element, bubbling up to the window. */
+function typeAt(code: string, keyCode: number, type: 'keydown' | 'keyup' = 'keydown', repeat = false): void {
+  const e = new KeyboardEvent(type, {
+    code,
+    keyCode,
+    repeat,
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+  });
+  let at: Element | null = document.activeElement;
+  while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+  (at ?? document.body).dispatchEvent(e);
+}
+
+function focusOn(el: Element | null | undefined): void {
+  if (!(el instanceof HTMLElement)) throw new Error('nothing to focus');
+  if (!el.hasAttribute('tabindex') && !el.matches('input, button, textarea')) el.tabIndex = -1;
+  el.focus();
+}
+
+/** The shell's file chooser as it draws itself into the page: a dialog layer with a path box. */
+const CHOOSER = `<div class="ovs-layer"><div class="ovs-chooser" role="dialog" aria-label="Dosya seçin" tabindex="-1">
+  <input class="ovs-ch-path" aria-label="Konum"><ul role="listbox"><li role="option">a.txt</li></ul></div></div>`;
+
+describe('the keyboard stays with the page while one of its layers has it', () => {
+  // Regression: with the shell's file chooser open, a typed folder path and Enter went to the remote computer.
+  const layers: [string, () => unknown][] = [
+    [
+      'the shell’s file chooser, on its box',
+      () => {
+        document.body.insertAdjacentHTML('beforeend', CHOOSER);
+        focusOn(document.querySelector('.ovs-chooser'));
+      },
+    ],
+    [
+      'the shell’s file chooser, in its path box',
+      () => {
+        document.body.insertAdjacentHTML('beforeend', CHOOSER);
+        focusOn(document.querySelector('.ovs-ch-path'));
+      },
+    ],
+    [
+      'the shell’s message box',
+      () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<div class="ovs-layer"><div role="alertdialog"><button id="ok">Tamam</button></div></div>',
+        );
+        focusOn(document.getElementById('ok'));
+      },
+    ],
+    ['the confirm box', () => void confirmBox({ title: 'Bağlantı sonlandırılsın mı?', danger: true })],
+    ['the confirm box with a password field', () => void confirmBox({ input: { type: 'password' } })],
+    [
+      'a pop-up menu, the focus left on its toolbar button',
+      () => {
+        const anchor = document.getElementById('tbView');
+        if (anchor) popMenu(anchor, [{ label: 'Pencereye sığdır', fn: () => undefined }], { dark: true });
+        focusOn(anchor);
+      },
+    ],
+    [
+      'the shell’s tray menu',
+      () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<div role="menu"><button role="menuitem">Aç</button></div>',
+        );
+        focusOn(document.getElementById('tbView'));
+      },
+    ],
+    [
+      'the chat input',
+      () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<aside id="chatPanel" class="chat-panel"><form><input id="chatInput"></form></aside>',
+        );
+        focusOn(document.getElementById('chatInput'));
+      },
+    ],
+    [
+      'the settings dialog',
+      () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<dialog id="settingsDialog"><input id="setAlias"></dialog>',
+        );
+        const d = document.getElementById('settingsDialog') as HTMLDialogElement;
+        d.showModal();
+        focusOn(document.getElementById('setAlias'));
+      },
+    ],
+    [
+      'the file manager, on its folder list',
+      () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<aside id="fmPanel" class="fm-panel"><div class="fm-list" tabindex="0" id="fmList"></div></aside>',
+        );
+        focusOn(document.getElementById('fmList'));
+      },
+    ],
+    [
+      'a field inside a shadow root',
+      () => {
+        const host = document.createElement('div');
+        document.body.append(host);
+        const root = host.attachShadow({ mode: 'open' });
+        root.innerHTML = '<input id="inner">';
+        focusOn(root.getElementById('inner'));
+      },
+    ],
+    [
+      'a dialog inside a shadow root, the focus on the picture',
+      () => {
+        const host = document.createElement('div');
+        document.body.append(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog"><button>Seç</button></div>';
+        focusOn(document.getElementById('remoteVideo'));
+      },
+    ],
+  ];
+
+  beforeEach(() => {
+    wire();
+    document.body.innerHTML =
+      '<button id="tbView">Görünüm</button><div id="stage"><video id="remoteVideo"></video></div>';
+  });
+  afterEach(() => {
+    cancelConfirm();
+    closeMenu();
+  });
+
+  it.each(layers)('%s: typed keys and Enter stay local', (_name, open) => {
+    open();
+    for (const [code, keyCode] of [
+      ['KeyA', 65],
+      ['Slash', 191],
+      ['Enter', 13],
+    ] as const) {
+      typeAt(code, keyCode);
+      typeAt(code, keyCode, 'keyup');
+    }
+    expect(input.sent).toEqual([]);
+  });
+
+  it.each([
+    ['the picture', 'remoteVideo'],
+    ['a toolbar button', 'tbView'],
+  ])('with nothing of ours open and the focus on %s, keys and Tab go to the remote computer', (_n, id) => {
+    document.body.insertAdjacentHTML('beforeend', '<div role="menu" hidden></div><dialog></dialog>');
+    focusOn(document.getElementById(id));
+    typeAt('KeyA', 65);
+    typeAt('Tab', 9);
+    typeAt('Tab', 9, 'keyup');
+    typeAt('KeyA', 65, 'keyup');
+    expect(input.sent.map(({ s: _s, ...m }) => m)).toEqual([
+      { t: 'kd', vk: 65 },
+      { t: 'kd', vk: 9 },
+      { t: 'ku', vk: 9 },
+      { t: 'ku', vk: 65 },
+    ]);
+  });
+
+  // Regression: a key held on the picture stayed down on the remote computer, which repeated it,
+  // until the finger came off, while the user was typing into the chooser.
+  it.each([
+    ['the focus moves into a layer', () => focusOn(document.querySelector('.ovs-ch-path'))],
+    [
+      'a key repeats after a layer opened without taking the focus',
+      () => {
+        document.body.insertAdjacentHTML('beforeend', '<div role="menu"></div>');
+        typeAt('KeyQ', 81, 'keydown', true);
+      },
+    ],
+  ])('held keys are let go at once when %s', (_n, then) => {
+    focusOn(document.getElementById('remoteVideo'));
+    typeAt('ShiftLeft', 16);
+    typeAt('KeyQ', 81);
+    document.body.insertAdjacentHTML('beforeend', CHOOSER.replace('role="dialog"', ''));
+    then();
+    const ups = input.sent.map(({ s: _s, ...m }) => m).filter((m) => m.t === 'ku');
+    expect(ups).toEqual([
+      { t: 'ku', vk: 16 },
+      { t: 'ku', vk: 81 },
+    ]);
+    typeAt('KeyQ', 81, 'keyup');
+    typeAt('ShiftLeft', 16, 'keyup');
+    expect(input.sent.filter((m) => m.t === 'ku')).toHaveLength(2);
   });
 });
 

@@ -1,14 +1,14 @@
 // The viewer's mouse, wheel and keyboard as input events for the sharer: positions mapped onto
 // the remote picture, moves coalesced to one per display frame, wheel steps accumulated to whole
 // units, keys by Windows virtual-key code, and everything held released on every trigger. The
-// page's listeners (input-dom.ts) hand their events here; frames, waits and the open-dialog test
-// are injected so tests drive them by hand.
+// page's listeners (input-dom.ts) hand their events here; frames and waits are injected so tests
+// drive them by hand. Whether a key is the page's own is key-owner.ts's one rule.
 
 import { typedText } from '../../../../common/typed-keys';
 import type { InputEvent } from '../../../../common/types';
-import { confirmOpen, menuOpen } from '../../ui';
 import { hasScope, S } from '../core/state';
 import { inputNoted } from '../session/link';
+import { pageOwnsKey } from './key-owner';
 
 /** Physical keys whose key code does not tell left from right. */
 export const CODE_VK: Readonly<Record<string, number>> = {
@@ -95,6 +95,8 @@ export interface KeyLike {
   metaKey: boolean;
   repeat: boolean;
   target: unknown;
+  /** Where the key started, inside shadow roots too (the target is retargeted to their host). */
+  composedPath?(): unknown[];
   preventDefault(): void;
   stopPropagation(): void;
   stopImmediatePropagation?(): void;
@@ -114,15 +116,8 @@ export interface InputDeps {
   /** Runs the callback at the next display frame. */
   frame(cb: () => void): void;
   wait(ms: number): Promise<void>;
-  /** A modal dialog is open (the confirm box, the consent dialog). */
-  modalOpen(): boolean;
   /** The local shortcuts: true when they took the key (it never goes to the remote computer). */
   shortcut(e: KeyLike): boolean;
-}
-
-function defaultModal(): boolean {
-  if (confirmOpen()) return true;
-  return typeof document !== 'undefined' && document.querySelector('dialog[open]') !== null;
 }
 
 const defaultDeps: InputDeps = {
@@ -132,7 +127,6 @@ const defaultDeps: InputDeps = {
     else setTimeout(cb, 16);
   },
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  modalOpen: defaultModal,
   shortcut: () => false,
 };
 
@@ -207,17 +201,9 @@ export function canControl(): boolean {
   return S.phase === 'active' && S.role === 'viewer' && hasScope('control') && S.firstFrame;
 }
 
-const LOCAL_UI =
-  'input, textarea, select, [contenteditable]:not([contenteditable="false"]), #fmPanel, .fm-panel, #chatPanel, .chat-panel';
-
-/** The key belongs to the page's own interface (a field, a dialog, a menu, a panel). */
-export function typingTarget(e: { target: unknown }): boolean {
-  if (deps.modalOpen() || menuOpen()) return true;
-  const t = e.target as { closest?: unknown; isContentEditable?: unknown } | null;
-  if (!t || typeof t !== 'object') return false;
-  if (t.isContentEditable === true) return true;
-  if (typeof t.closest !== 'function') return false;
-  return (t.closest as (s: string) => unknown).call(t, LOCAL_UI) !== null;
+/** The key belongs to the page's own interface (a dialog, a menu, a field, a panel of ours). */
+export function typingTarget(e: { target: unknown; composedPath?: () => unknown[] }): boolean {
+  return typeof document !== 'undefined' && pageOwnsKey(e, document);
 }
 
 /** Sends one event: moves on the unordered channel when they may, never queued behind congestion. */
@@ -353,7 +339,13 @@ export function vkOf(e: { code: string; keyCode: number }): number {
 
 export function onKeyDown(e: KeyLike): void {
   if (deps.shortcut(e)) return;
-  if (!canControl() || typingTarget(e)) return;
+  if (!canControl()) return;
+  if (typingTarget(e)) {
+    // A layer of ours opened without taking the focus (a menu) while keys were held: the
+    // remote computer would repeat them until they come up.
+    releaseHeldKeys();
+    return;
+  }
   e.preventDefault();
   e.stopPropagation();
   e.stopImmediatePropagation?.();
@@ -376,6 +368,20 @@ export function onKeyUp(e: KeyLike): void {
   held.keys.delete(vk);
   e.preventDefault();
   inputSend({ t: 'ku', vk }, false);
+}
+
+function releaseHeldKeys(): void {
+  if (S.role === 'viewer') for (const vk of held.keys) inputSend({ t: 'ku', vk }, false);
+  held.keys.clear();
+}
+
+/**
+ * The focus moved. Into a dialog, field or panel of ours, the keys held on the remote computer
+ * are let go now: it would otherwise repeat them while the user types here.
+ */
+export function onFocusIn(e: { target: unknown; composedPath?: () => unknown[] }): void {
+  if (S.role !== 'viewer' || held.keys.size === 0) return;
+  if (typingTarget(e)) releaseHeldKeys();
 }
 
 /** Lets go of every button and key the viewer holds on the remote computer. */

@@ -5,6 +5,7 @@ import { env } from '../core/env';
 import { S } from '../core/state';
 import {
   onContextMenu,
+  onFocusIn,
   onForwardKeys,
   onKeyDown,
   onKeyUp,
@@ -91,6 +92,8 @@ export function captureInput(): void {
   wireVideo();
   window.addEventListener('keydown', (e) => onKeyDown(e), true);
   window.addEventListener('keyup', (e) => onKeyUp(e), true);
+  // Focus events leave shadow roots too, retargeted; the rule looks inside again.
+  document.addEventListener('focusin', (e) => onFocusIn(e), true);
   window.addEventListener('blur', () => releaseAllInput());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') releaseAllInput();

@@ -351,6 +351,18 @@ describe('local shortcuts', () => {
       expect.objectContaining({ type: 'session-end', session_id: 's-1', data: { reason: 'user_ended' } }),
     );
   });
+
+  it('a shortcut while the shell’s file chooser is open is swallowed without effect', () => {
+    // Regression: only the confirm box counted as modal; with the chooser open, X asked to end.
+    viewing(['view']);
+    document.body.insertAdjacentHTML('beforeend', '<div class="ovs-layer"><div role="dialog"></div></div>');
+    vi.mocked(capture.releaseAllInput).mockClear();
+    const e = key(88);
+    expect(localShortcut(e)).toBe(true);
+    expect(e.defaultPrevented).toBe(true);
+    expect(($('confirmBox') as HTMLDialogElement | null)?.open ?? false).toBe(false);
+    expect(capture.releaseAllInput).not.toHaveBeenCalled();
+  });
 });
 
 describe('full screen left by other means', () => {

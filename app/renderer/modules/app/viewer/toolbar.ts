@@ -2,7 +2,7 @@
 // toolbar, the local shortcuts that never reach the remote computer, the three menus and the
 // sound button. Drawing is in toolbar-dom.ts; this holds the rules.
 import { drop } from '../../../../common/drop';
-import { closeMenu, confirmBox, confirmOpen, type MenuItem, menuOpen } from '../../ui';
+import { closeMenu, confirmBox, type MenuItem, menuOpen } from '../../ui';
 import { actions } from '../core/actions';
 import { fx } from '../core/conn-view';
 import { requestEnd } from '../core/ending';
@@ -13,6 +13,7 @@ import { bar } from '../core/toolbar-view';
 import { ctlSend } from '../session/ctl';
 import { chooseQuality, QUALITY } from '../session/quality';
 import { releaseAllInput, sendCombo } from './input-capture';
+import { modalLayerOpen } from './key-owner';
 import { renderDropHint, requestDisplay, setFit } from './viewer';
 
 /** Local shortcuts by key code, with Ctrl+Alt+Shift. */
@@ -168,7 +169,7 @@ export function localShortcut(e: KeyLike): boolean {
   // More than one key handler may ask about the same event; it acts once.
   if (seen.has(e)) return true;
   seen.add(e);
-  if (e.repeat || confirmOpen()) return true;
+  if (e.repeat || modalLayerOpen()) return true;
   // Lifts the Ctrl, Alt and Shift that went out before the letter.
   releaseAllInput();
   if (action === 'full') drop(toggleFull(), 'full screen');
