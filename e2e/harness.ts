@@ -71,7 +71,8 @@ function slug(name: string): string {
     .slice(0, 80);
 }
 
-async function makeScenario(name: string): Promise<Scenario> {
+/** A scenario's folder and browser context, for files whose steps share one (see `finishScenario`). */
+export async function makeScenario(name: string): Promise<Scenario> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'));
   const context = await (await sharedBrowser()).newContext();
   await context.tracing.start({ screenshots: true, snapshots: true });
@@ -116,7 +117,8 @@ async function makeScenario(name: string): Promise<Scenario> {
   return sc;
 }
 
-async function finish(sc: Scenario, failure: unknown): Promise<void> {
+/** Artifacts when it failed; then everything the scenario started is closed and its folder removed. */
+export async function finishScenario(sc: Scenario, failure: unknown): Promise<void> {
   const extra = sc.adopted;
   if (failure) {
     const out = join(ARTIFACTS, slug(sc.name));
@@ -149,7 +151,7 @@ export function scenario(name: string, body: (sc: Scenario) => Promise<void>, ti
         failure = err;
         throw err;
       } finally {
-        await finish(sc, failure);
+        await finishScenario(sc, failure);
       }
     },
     timeoutMs,
