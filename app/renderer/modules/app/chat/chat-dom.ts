@@ -68,17 +68,32 @@ export function mountChat(): void {
   window.addEventListener('resize', () => placePanel(panel));
 
   const counters = () => [byId('tbUnread'), byId('shUnread')];
+  // Reading the list's height lays out the whole page; a burst of messages would pay that once
+  // per message (and more as the list grows), so the list is scrolled once per frame, and only
+  // while it is shown.
+  let scrollQueued = false;
+  const toEnd = (): void => {
+    list.scrollTop = list.scrollHeight;
+  };
+  const scrollSoon = (): void => {
+    if (panel.hidden || scrollQueued) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      if (!panel.hidden) toEnd();
+    });
+  };
   setChatView({
     clear: () => list.replaceChildren(firstLine()),
     append: (line: ChatLine) => {
-      list.querySelector('.chat-first')?.remove();
+      if (list.firstElementChild?.classList.contains('chat-first')) list.firstElementChild.remove();
       const msg = make('div', { class: `chat-msg ${line.who}` });
       msg.append(
         make('div', { class: 'chat-text' }, line.text),
         make('div', { class: 'chat-time' }, line.time),
       );
       list.append(msg);
-      list.scrollTop = list.scrollHeight;
+      scrollSoon();
     },
     show: (open, peer) => {
       panel.hidden = !open;
@@ -88,6 +103,7 @@ export function mountChat(): void {
       const p = byId('chatPeer');
       if (p) p.textContent = peer;
       placePanel(panel);
+      toEnd();
       input.focus();
     },
     isOpen: () => !panel.hidden,
