@@ -101,6 +101,25 @@ function watchChannels(): void {
   } as unknown as typeof RTCPeerConnection;
   Wrapped.prototype = Native.prototype;
   window.RTCPeerConnection = Wrapped;
+  // The driver copies every frame of the page's socket to its shell, and one of half a gigabyte
+  // takes it down: such a frame is noted and kept back, so the step can name it.
+  const w2 = window as unknown as { __maxFrame: number };
+  w2.__maxFrame = 0;
+  const nativeSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (
+    this: WebSocket,
+    data: string | ArrayBufferLike | Blob | ArrayBufferView,
+  ) {
+    const n =
+      typeof data === 'string'
+        ? data.length
+        : data instanceof Blob
+          ? data.size
+          : (data as ArrayBuffer).byteLength;
+    w2.__maxFrame = Math.max(w2.__maxFrame, n);
+    if (n > 64 * 1024 * 1024) return;
+    nativeSend.call(this, data as Parameters<WebSocket['send']>[0]);
+  };
 }
 
 const say = (d: Device, label: string, items: Item[]): Promise<void> =>
@@ -484,13 +503,12 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     flood.push({ t: 'chat', text: 'son mesaj' });
     const started = Date.now();
     await say(b, 'ctl', flood);
+    // The chat panel is closed: the messages are in the list, not on screen.
     await a.page
       .locator('#chatList .chat-msg.them .chat-text')
       .last()
       .filter({ hasText: /^son mesaj$/ })
-      .waitFor({
-        timeout: 60_000,
-      });
+      .waitFor({ state: 'attached', timeout: 60_000 });
     const took = Date.now() - started;
     // Responsive: a round trip into the page, and a click that opens the chat.
     const t0 = Date.now();
@@ -605,17 +623,31 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
         { t: 'xfend', id: 'bomba' },
         { t: 'xend', id: 'bomba' },
       ]);
-      await a.page
-        .locator('.toast')
-        .getByText('Uzak panodaki görüntü bu bilgisayarın panosuna konamadı.', { exact: true })
-        .waitFor({ timeout: 30_000 });
+      // Either the answer shows, or the page tries to hand the host the decoded pixels.
+      await a.page.waitForFunction(
+        () =>
+          (window as unknown as { __maxFrame: number }).__maxFrame > 64 * 1024 * 1024 ||
+          [...document.querySelectorAll('.toast .toast-text')].some((t) =>
+            t.textContent?.startsWith('Uzak panodaki görüntü'),
+          ),
+        undefined,
+        { timeout: 30_000 },
+      );
     } finally {
       clearInterval(sampler);
     }
+    const frame = await a.page.evaluate(() => (window as unknown as { __maxFrame: number }).__maxFrame);
     console.log(
-      `png bomb: ${png.length} bytes; browser RSS ${(base / MiB).toFixed(0)} → max ${(peak / MiB).toFixed(0)} MiB`,
+      `png bomb: ${png.length} bytes; browser RSS ${(base / MiB).toFixed(0)} → max ${(peak / MiB).toFixed(0)} MiB; ` +
+        `largest frame to the host ${(frame / MiB).toFixed(1)} MiB`,
     );
     expect(crashed).toBe(false);
+    // Neither the pixels nor anything else large crossed to the host.
+    expect(frame).toBeLessThan(4 * MiB);
+    await a.page
+      .locator('.toast')
+      .getByText('Uzak panodaki görüntü bu bilgisayarın panosuna konamadı.', { exact: true })
+      .waitFor({ timeout: 5000 });
     expect(await a.page.evaluate(() => document.body.classList.contains('viewing'))).toBe(true);
     await expect.poll(() => heard(b, 'bomba').then((m) => m.map((x) => x.t))).toContain('xdone');
     // One copy of its pixels would be 576 MB.
