@@ -392,6 +392,28 @@ describe('gates', () => {
     expect(await readdir(s.folders.downloads)).toEqual([]);
   });
 
+  it.each([
+    ['the clipboard grant', 'clip', 'clip', 'Pano paylaşımına izin verilmedi'],
+    ['the file grant', 'clip', 'files', 'Dosya aktarımına izin verilmedi'],
+    ['the file grant', 'send', 'files', 'Dosya aktarımına izin verilmedi'],
+    ['the file grant', 'fm-upload', 'files', 'Dosya aktarımına izin verilmedi'],
+  ] as const)('%s withdrawn while a %s batch is being begun refuses it and leaves nothing', async (_g, mode, grant, error) => {
+    // Fault: the gates were checked only before the begin's awaits, so a grant withdrawn meanwhile
+    // met no batch to abort, and the batch registered afterwards with {ok: true} and its folder.
+    const s = await setup({ viewer: false, files: true, clip: true });
+    const dest = path.join(s.base, 'Hedef');
+    await mkdir(dest);
+    const starting = s.storage.begin({ id: 'yeni', mode, dest });
+    s.gates[grant] = false;
+    // What the withdrawal does in the host: abort the gated batches there are.
+    await s.storage.abortGatedBatches(() => true);
+    expect(await starting).toEqual({ ok: false, error });
+    expect(s.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
+    expect(await tree(s.staging)).toEqual([]);
+    expect(await readdir(s.folders.downloads)).toEqual([]);
+    expect(await readdir(dest)).toEqual([]);
+  });
+
   it('never gates a batch begun as viewer', async () => {
     const s = await setup({ viewer: true });
     const b = await begin(s, 'send');
