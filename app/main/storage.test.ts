@@ -325,6 +325,32 @@ describe('abort', () => {
     }
   });
 
+  it.each([
+    ['the session ends or the page is gone', { viewer: true }, (s: Setup) => s.storage.abortAllBatches()],
+    [
+      'the file grant is withdrawn',
+      { viewer: false, files: true },
+      (s: Setup) => {
+        s.gates.files = false;
+        return s.storage.abortGatedBatches(() => true);
+      },
+    ],
+  ] as const)('closes and removes a finished batch’s file still open when %s', async (_when, gates, abort) => {
+    // Fault: the aborts walked the open batches only, so a finished batch's open file stayed open
+    // (locked on Windows until the host quit) and half written in Downloads.
+    const s = await setup(gates);
+    const { id, root } = await begin(s, 'send');
+    await receive(s, id, 'tamam.txt', 'bitti');
+    const open = await s.storage.openFile(id, 'yarım.bin');
+    if (!open.ok) throw new Error(open.error);
+    await s.storage.write(open.h, Buffer.alloc(1024));
+    s.storage.finish(id);
+    await abort(s);
+    expect(s.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
+    expect(await s.storage.write(open.h, Buffer.alloc(1))).toBe(false);
+    expect(await tree(root)).toEqual(['tamam.txt']);
+  });
+
   it('takes a clipboard batch’s whole staging folder, also when aborted while it is begun', async () => {
     const s = await setup();
     const { id, root } = await begin(s, 'clip', undefined, 'pano-a');

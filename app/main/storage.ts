@@ -550,14 +550,35 @@ export function createStorage(deps: StorageDeps) {
     release(batch);
   }
 
+  /**
+   * A finished batch's files still open were never written to their end: they are closed (an open
+   * file stays locked on Windows) and removed, as an abort removes the files of its batch.
+   */
+  async function dropOpenFiles(pick: (batch: Batch) => boolean): Promise<void> {
+    const chosen = [...handles.values()].filter((h) => batches.get(h.batch.id) !== h.batch && pick(h.batch));
+    await Promise.all(
+      chosen.map(async (handle) => {
+        handles.delete(handle.id);
+        handle.batch.handles.delete(handle.id);
+        await quiet(handle.file.close());
+        await quiet(rm(handle.path, { force: true }));
+      }),
+    );
+  }
+
   /** Aborts every gated batch the predicate picks; the aborts run in the background. */
   function abortGatedBatches(pick: (batch: Batch) => boolean): Promise<void> {
-    const chosen = [...batches.values()].filter((b) => b.gated && pick(b));
-    return Promise.all(chosen.map((b) => abortBatch(b.id))).then(() => undefined);
+    const gatedPick = (b: Batch) => b.gated && pick(b);
+    const chosen = [...batches.values()].filter(gatedPick);
+    return Promise.all([...chosen.map((b) => abortBatch(b.id)), dropOpenFiles(gatedPick)]).then(
+      () => undefined,
+    );
   }
 
   function abortAllBatches(): Promise<void> {
-    return Promise.all([...batches.keys()].map((id) => abortBatch(id))).then(() => undefined);
+    return Promise.all([...[...batches.keys()].map((id) => abortBatch(id)), dropOpenFiles(() => true)]).then(
+      () => undefined,
+    );
   }
 
   async function cleanupClipRoot(): Promise<void> {
