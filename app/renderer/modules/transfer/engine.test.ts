@@ -657,4 +657,27 @@ describe('the receiver holds the sender to what it announced', () => {
       expect(p.b.engine.busy()).toBe(false);
     },
   );
+
+  it('a write that fails after the user cancelled fails nothing more', async () => {
+    // The late write error sent a second xcancel and dropped the marker that ignores the batch.
+    const p = enginePair();
+    let release: () => void = () => undefined;
+    p.b.stall.write = new Promise((_ok, no) => {
+      release = () => no(new Error('EIO: Yazılamadı'));
+    });
+    const mib = 1024 * 1024;
+    put(p.a, [start({ total: mib }), file('x.bin', mib), ...Array.from({ length: 64 }, () => bytes(16384))]);
+    await until(p, () => p.b.stalled.includes('write'));
+    p.b.cards[0]?.cancel?.();
+    release();
+    await p.settle();
+    expect(p.b.engine.state.incoming).toEqual({ ignored: true, id: 'q1' });
+    put(p.a, [fend, end]);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')).toEqual([
+      { t: 'xcancel', id: 'q1', reason: 'receiver', msg: 'alıcı iptal etti' },
+    ]);
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+    expect(p.b.engine.busy()).toBe(false);
+  });
 });

@@ -59,11 +59,13 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       if (gen !== chainGen) return;
       const l = st.link;
       if (!l?.current()) return;
+      const before = st.incoming;
       try {
         await handle(l, data);
       } catch (err) {
-        // An error of a session that has ended must not fail the next one's batch.
-        if (live(gen, l)) await fail(l, err);
+        // An error of a batch that went meanwhile (cancelled, or its session ended) fails nothing
+        // else: neither the next session's batch nor the marker a cancel left.
+        if (live(gen, l) && st.incoming === before) await fail(l, err);
       }
     });
   }
