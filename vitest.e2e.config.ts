@@ -2,9 +2,14 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Whole-system scenarios in Chromium. Each file starts its own shells and server on port 0.
+// Scenarios named `*.solo.e2e.ts` load the whole machine on purpose (every core busy), so they run
+// alone, after the others (ORVELA_E2E_SOLO=1), where they disturb no frame-rate check.
+const solo = process.env.ORVELA_E2E_SOLO === '1';
+
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
+    include: solo ? ['e2e/**/*.solo.e2e.ts'] : ['e2e/**/*.e2e.ts'],
+    exclude: solo ? [] : ['e2e/**/*.solo.e2e.ts', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -3,8 +3,8 @@
 // in full screen), the toolbar's show-again handle below the title strip, the sharer panel's
 // buttons and switches while its own notices show (at the minimum size too), the tray's button
 // and menu at home, while viewing and while sharing (minimised too), and transfer cards that
-// cover none of these nor the session notices. "Visible" means inside the window and the top
-// element at its centre.
+// cover none of these nor the session notices, with the running card in view however many
+// finished ones there are. "Visible" means inside the window and the top element at its centre.
 
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -190,6 +190,7 @@ scenario(
       const notes = a.page.locator('#notesStrip .note');
       expect(await notes.count(), 'the viewer shows a session notice').toBeGreaterThan(0);
       await cardsClear(a.page, 'viewer', ['#notesStrip .note', '#toolbar']);
+      await runningStays(a.page);
       await a.page.locator('#tbFull').click();
       await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
       await cardsClear(a.page, 'viewer in full screen', ['#notesStrip .note', '#toolbar']);
@@ -207,6 +208,47 @@ scenario(
   },
   120_000,
 );
+
+/**
+ * More finished cards than the column has room for, after the running one: the oldest finished
+ * fold away, the running card and its cancel button stay in view. The finished cards are copies of
+ * the running one marked as ended, as the scenario has only one batch running.
+ */
+async function runningStays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const column = document.getElementById('xfers');
+    const first = column?.querySelector('.xf-card');
+    if (!column || !first) return;
+    for (let i = 1; i <= 8; i++) {
+      const c = first.cloneNode(true) as HTMLElement;
+      c.classList.add('xf-ended', 'xf-ok', 'e2e-copy');
+      c.querySelector('.xf-title')?.replaceChildren(`not-${i}.txt`);
+      c.querySelector('.xf-line')?.replaceChildren('Alındı (İndirilenler) · 1 dosya, 2 KB');
+      const fill = c.querySelector<HTMLElement>('.xf-fill');
+      if (fill) fill.style.width = '100%';
+      column.append(c);
+    }
+  });
+  // Nothing shown is cut off at the column's edge: what does not fit has folded away whole.
+  const whole = () =>
+    page.evaluate(() => {
+      const col = document.getElementById('xfers')?.getBoundingClientRect();
+      return [...document.querySelectorAll('.xf-card:not(.xf-folded)')].every((el) => {
+        const r = el.getBoundingClientRect();
+        return !!col && r.top >= col.top && r.bottom <= col.bottom;
+      });
+    });
+  await expect
+    .poll(whole, { message: 'every card shown in the full column is whole', timeout: 3000 })
+    .toBe(true);
+  const running = page.locator('.xf-card:not(.xf-ended)');
+  await uncovered(running.locator('.xf-x'), "the running card's cancel button with many cards");
+  expect(await page.locator('.xf-card.xf-folded').count(), 'finished cards folded').toBeGreaterThan(0);
+  await page.evaluate(() => {
+    for (const c of document.querySelectorAll('.e2e-copy')) c.remove();
+  });
+  await page.waitForFunction(() => !document.querySelector('.xf-card.xf-folded'));
+}
 
 /** Every transfer card is uncovered and keeps off the status bar, every toast and what the selectors name. */
 async function cardsClear(page: Page, what: string, others: string[]): Promise<void> {

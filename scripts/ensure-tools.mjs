@@ -34,9 +34,16 @@ export const TOOLS = [
   },
   { command: 'haproxy', pkg: 'haproxy', use: 'test', why: 'the server fleet: the load balancer in front' },
   { command: 'ffprobe', pkg: 'ffmpeg', use: 'test', why: 'reads back the recordings the viewer makes' },
-  { command: 'xterm', pkg: 'xterm', use: 'start', why: 'something to type into on the shared screen' },
+  { command: 'xterm', pkg: 'xterm', use: 'test', why: 'something to type into on the shared screen' },
   { command: 'zenity', pkg: 'zenity', use: 'start', why: 'the file chooser of the browser shell' },
-  { command: 'Xephyr', pkg: 'xserver-xephyr', use: 'start', why: 'device B’s own screen, shown as a window' },
+  { command: 'Xephyr', pkg: 'xserver-xephyr', use: 'test', why: 'device B’s own screen, shown as a window' },
+  {
+    command: 'openbox',
+    pkg: 'openbox',
+    use: 'test',
+    why: 'a desktop’s window manager for `npm start`’s layout',
+  },
+  { command: 'xwininfo', pkg: 'x11-utils', use: 'test', why: 'measures the windows `npm start` opens' },
 ];
 
 function isExecutable(path) {

@@ -6,17 +6,17 @@
 // shown as a window on the user's display, with B's window, its sharing bar and a terminal on it.
 // B shares that screen for real and is controlled through XTest, so what device A's window
 // (beside it) does to B's screen is there to see. Whatever is missing is named with the command
-// that installs it, and the script falls back to what works.
+// that installs it, and the script falls back to what works. A device that quits (its tray's
+// "Çıkış") ends alone: the rest runs on until Ctrl+C, and Enter starts it again.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findTool, installCommand } from './ensure-tools.mjs';
 import { layout, sideBySide } from './start-layout.mjs';
-import { followPointer } from './x-focus.mjs';
+import { tendScreen, workArea } from './x-screen.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const data = process.env.ORVELA_DATA || join(root, '.data');
@@ -38,8 +38,11 @@ function port(name, fallback) {
   return n;
 }
 
-/** Starts a program and resolves with the JSON line it prints when ready; later JSON lines go to `onLine`. */
-function launch(name, args, env = process.env, onLine = null) {
+/**
+ * Starts a program and resolves with the JSON line it prints when ready and the process; later
+ * JSON lines go to `onLine`. Its end after that goes to `onExit`, by default the end of the rest.
+ */
+function launch(name, args, env = process.env, { onLine = null, onExit = null } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
@@ -61,14 +64,17 @@ function launch(name, args, env = process.env, onLine = null) {
       try {
         const info = JSON.parse(line);
         ready = true;
-        resolve(info);
+        resolve({ info, child });
       } catch {
         console.log(`[${name}] ${line}`);
       }
     });
     child.on('exit', (code, signal) => {
+      forget(child);
       if (!ready) reject(new Error(`${name} exited before it was ready (${signal ?? code})`));
-      else if (!stopping) {
+      else if (stopping) return;
+      else if (onExit) onExit(signal ?? code);
+      else {
         console.log(`${name} stopped (${signal ?? code}); stopping the rest.`);
         stop(1);
       }
@@ -76,21 +82,59 @@ function launch(name, args, env = process.env, onLine = null) {
   });
 }
 
+function forget(child) {
+  const at = children.indexOf(child);
+  if (at >= 0) children.splice(at, 1);
+}
+
 /** Starts a helper program (browser, X server, terminal) that stops with the rest. */
 function helper(command, args, env) {
   const child = spawn(command, args, { env, stdio: 'ignore' });
   child.on('error', (err) => console.error(`${command}: ${err.message}`));
+  child.once('exit', () => forget(child));
   children.push(child);
   return child;
 }
 
-function stop(code = 0) {
+/** Ends these processes: SIGTERM, then SIGKILL for any still there after `ms`. */
+function end(list, ms) {
+  const alive = list.filter((c) => c.exitCode === null && c.signalCode === null && c.pid);
+  if (alive.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = alive.length;
+    const timer = setTimeout(() => {
+      for (const c of alive) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      resolve();
+    }, ms);
+    for (const c of alive) {
+      c.once('exit', () => {
+        if (--left > 0) return;
+        clearTimeout(timer);
+        resolve();
+      });
+      c.kill('SIGTERM');
+    }
+  });
+}
+
+/** X servers of this run: they end last, after every program that draws on them. */
+const xServers = new Set();
+/** Stops tending B's screen; called before its X server ends. */
+let untend = () => {};
+
+async function stop(code = 0) {
+  if (stopping) return;
   stopping = true;
   relay?.close();
-  // Browsers and the terminal first, the X server they draw on last.
-  for (const child of [...children].reverse())
-    if (child.exitCode === null && child.pid) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 1500).unref();
+  untend();
+  // Browsers, terminal, devices and server first, the X server they draw on last: a client whose
+  // X server vanishes under it reports an X I/O error.
+  await end(
+    children.filter((c) => !xServers.has(c)),
+    4000,
+  );
+  await end([...xServers], 2000);
+  process.exit(code);
 }
 
 /** The relay with a fresh shared secret, or null (said why) when the system has none. */
@@ -130,38 +174,30 @@ async function startServer(turn) {
   const api = port('ORVELA_API_PORT', 8080);
   const signal = port('ORVELA_SIGNAL_PORT', 8443);
   try {
-    return await launch('server', [...args, '--api-port', String(api), '--signal-port', String(signal)], env);
+    return (
+      await launch('server', [...args, '--api-port', String(api), '--signal-port', String(signal)], env)
+    ).info;
   } catch {
     // Another copy (or another program) holds the ports: any free ones will do.
     console.log(
       `Ports ${api}/${signal} are taken; using free ones (ORVELA_API_PORT and ORVELA_SIGNAL_PORT choose them).`,
     );
-    return await launch('server', [...args, '--api-port', '0', '--signal-port', '0'], env);
+    return (await launch('server', [...args, '--api-port', '0', '--signal-port', '0'], env)).info;
   }
-}
-
-function startDevice(server, name, extra = [], env = process.env, onLine = null) {
-  const dir = join(data, name);
-  mkdirSync(dir, { recursive: true });
-  return launch(
-    name,
-    ['dist/web.js', '--port', '0', '--data', dir, '--panel', server.api, '--signal', server.signal, ...extra],
-    env,
-    onLine,
-  ).then((info) => ({ name, url: info.url, dir }));
 }
 
 /**
  * The sharing bar's page in a window of its own, open while the host shows the bar (B's shell
- * reports it), at `place` on `display`.
+ * reports it), at `place` on `display`. `opened` hears of each window it opens.
  */
-function barWindow(chromium, display, place, profile) {
+function barWindow(chromium, display, place, profile, opened) {
   let url = '';
   let child = null;
   return {
     setUrl(u) {
       url = u;
     },
+    pid: () => child?.pid,
     report(line) {
       if (!('bar' in line) || !chromium || !url) return;
       const visible = line.bar !== null && line.bar.visible === true;
@@ -169,10 +205,12 @@ function barWindow(chromium, display, place, profile) {
         // Each report of a shown bar carries a fresh one-time address of the bar's page: this
         // window's browser starts without the shell's cookie every time.
         const app = typeof line.entry === 'string' ? line.entry : `${new URL(url).origin}/overlay.html`;
-        child = browser(chromium, { app, profile, display, ...place });
-        child.once('exit', () => {
-          child = null;
+        const started = browser(chromium, { app, profile, display, ...place });
+        child = started;
+        started.once('exit', () => {
+          if (child === started) child = null;
         });
+        opened(started);
       } else if (!visible && child) {
         child.kill('SIGTERM');
         child = null;
@@ -181,8 +219,12 @@ function barWindow(chromium, display, place, profile) {
   };
 }
 
-/** A Turkish browser that offers no translation of our Turkish pages. */
-function prepareProfile(profile) {
+/**
+ * A Turkish browser that offers no translation of our Turkish pages, stores no password (the
+ * permanent password typed into a page must never land in a browser's store) and may show the
+ * page's notifications without asking.
+ */
+function prepareProfile(profile, app) {
   const file = join(profile, 'Default', 'Preferences');
   let prefs = {};
   try {
@@ -193,44 +235,41 @@ function prepareProfile(profile) {
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
   prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'tr-TR,tr', selected_languages: 'tr-TR,tr' };
   prefs.browser = { ...(prefs.browser ?? {}), has_seen_welcome_page: true };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
+  const profileSection = { ...(prefs.profile ?? {}), password_manager_enabled: false };
+  profileSection.password_manager_leak_detection = false;
+  const origin = /^https?:/.test(app) ? new URL(app).origin : null;
+  if (origin) {
+    const settings = profileSection.content_settings ?? {};
+    const exceptions = settings.exceptions ?? {};
+    exceptions.notifications = { ...(exceptions.notifications ?? {}), [`${origin},*`]: { setting: 1 } };
+    profileSection.content_settings = { ...settings, exceptions };
+  }
+  prefs.profile = profileSection;
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
 
-/** The size of the user's screen, read from the X server; a common size when it cannot be read. */
-function screenSize(display) {
-  try {
-    const koffi = createRequire(import.meta.url)('koffi');
-    const x = koffi.load('libX11.so.6');
-    const open = x.func('void *XOpenDisplay(const char *name)');
-    const close = x.func('int XCloseDisplay(void *dpy)');
-    const screen = x.func('int XDefaultScreen(void *dpy)');
-    const width = x.func('int XDisplayWidth(void *dpy, int screen)');
-    const height = x.func('int XDisplayHeight(void *dpy, int screen)');
-    const dpy = open(display);
-    if (!dpy) return { width: 1920, height: 1080 };
-    const s = screen(dpy);
-    const size = { width: width(dpy, s), height: height(dpy, s) };
-    close(dpy);
-    return size;
-  } catch {
-    return { width: 1920, height: 1080 };
-  }
-}
-
 /**
- * Chromium for one window of ours. `--test-type` keeps the warning bar about the sandbox flag
- * (needed as root) away; the interface is Turkish, so nothing offers a translation.
+ * Chromium for one window of ours, at `scale` (its pages keep their size in CSS pixels and are
+ * drawn smaller); the box is in device pixels. `--test-type` keeps the warning bar about the
+ * sandbox flag (needed as root) away; the interface is Turkish, so nothing offers a translation.
  */
-function browser(chromium, { app, profile, x, y, width, height, display, shares = false }) {
-  prepareProfile(profile);
+function browser(chromium, { app, profile, x, y, width, height, display, scale = 1, shares = false }) {
+  prepareProfile(profile, app);
+  // Chromium rounds its device pixels up: sizes are rounded down so the window stays in its box.
+  const dip = (v) => Math.round(v / scale);
+  const dipSize = (v) => Math.floor(v / scale);
   return helper(
     chromium,
     [
       `--app=${app}`,
       `--user-data-dir=${profile}`,
-      `--window-position=${x},${y}`,
-      `--window-size=${width},${height}`,
+      `--window-position=${dip(x)},${dip(y)}`,
+      `--window-size=${dipSize(width)},${dipSize(height)}`,
+      ...(scale === 1 ? [] : [`--force-device-scale-factor=${scale}`]),
       `--lang=${shares ? 'en-US' : 'tr'}`,
       '--accept-lang=tr-TR,tr',
       '--disable-features=Translate,TranslateUI,MediaRouter,DialMediaRouteProvider',
@@ -253,8 +292,8 @@ function browser(chromium, { app, profile, x, y, width, height, display, shares 
   );
 }
 
-/** Starts a nested X server as a window on `display`; resolves with its display name. */
-function startNestedX(xephyr, display, size, title) {
+/** Starts a nested X server as a window at `at` on `display`; resolves with its display name. */
+function startNestedX(xephyr, display, at, title) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       xephyr,
@@ -265,21 +304,29 @@ function startNestedX(xephyr, display, size, title) {
         '-nolisten',
         'tcp',
         '-no-host-grab',
+        // A fixed resolution keeps the terminal's letters the size its layout counts on.
+        '-dpi',
+        '96',
         '-title',
         title,
         '-screen',
-        `${size.width}x${size.height}`,
+        `${at.width}x${at.height}+${at.x}+${at.y}`,
       ],
       { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     children.push(child);
+    xServers.add(child);
+    child.once('exit', () => {
+      forget(child);
+      xServers.delete(child);
+    });
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xephyr did not start within 10 s')), 10_000);
     child.stdio[3]?.on('data', (chunk) => {
       text += chunk.toString();
       if (!text.includes('\n')) return;
       clearTimeout(timer);
-      resolve(`:${text.trim()}`);
+      resolve({ name: `:${text.trim()}`, child });
     });
     child.once('error', (err) => {
       clearTimeout(timer);
@@ -299,11 +346,17 @@ const NOTE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
     'placeholder="B cihazının ekranı: buraya yazın."></textarea></body></html>',
 )}`;
 
-function terminal(xterm, chromium, display, at) {
+/**
+ * A terminal in `at`. xterm counts in character cells: it starts with a guess of as many as fit
+ * (a scalable monospace font at `points` on a 96-dpi screen: cells about 0.7 em wide and 1.5 em
+ * high) and is then made to fill its box (`tendScreen`).
+ */
+function terminal(xterm, chromium, display, at, scale) {
   if (xterm) {
-    // A scalable monospace font has every Turkish letter; at 10 points its cells are 6 × 13 pixels.
-    const cols = Math.max(20, Math.floor(at.width / 6) - 1);
-    const rows = Math.max(4, Math.floor(at.height / 13) - 1);
+    const points = Math.max(6, Math.round(20 * scale) / 2);
+    const em = (points * 96) / 72;
+    const cols = Math.max(20, Math.floor(at.width / Math.ceil(em * 0.72)) - 1);
+    const rows = Math.max(3, Math.floor(at.height / Math.ceil(em * 1.55)) - 1);
     return helper(
       xterm,
       [
@@ -311,7 +364,7 @@ function terminal(xterm, chromium, display, at) {
         '-fa',
         'Monospace',
         '-fs',
-        '10',
+        String(points),
         '-geometry',
         `${cols}x${rows}+${at.x}+${at.y}`,
         '-title',
@@ -329,6 +382,7 @@ function terminal(xterm, chromium, display, at) {
     app: NOTE_PAGE,
     profile: join(data, 'device-b', 'note-profile'),
     display,
+    scale,
     ...at,
   });
 }
@@ -337,9 +391,75 @@ function missing(commands) {
   return `${commands.join(', ')} (install: sudo ${installCommand(commands)})`;
 }
 
+/**
+ * One device of this run: its shell and the windows that show it. `up` starts them; the device
+ * ends alone when its shell ends (its tray's "Çıkış"), and `up` may start it again.
+ */
+function device(name, up) {
+  const d = {
+    name,
+    running: false,
+    windows: new Set(),
+    show(child) {
+      d.windows.add(child);
+      child.once('exit', () => d.windows.delete(child));
+      return child;
+    },
+    async up() {
+      d.running = true;
+      try {
+        await up(d);
+      } catch (err) {
+        d.running = false;
+        console.log(`${name} did not start: ${err.message}`);
+        await d.down();
+      }
+    },
+    /** Its shell ended: close its windows. */
+    async down() {
+      d.running = false;
+      await end([...d.windows], 3000);
+    },
+  };
+  return d;
+}
+
+const devices = [];
+
+function ended(d) {
+  return async (how) => {
+    console.log(
+      `${d.name} stopped (${how}). The others keep running; press Enter here to start ${d.name} again, ` +
+        'Ctrl+C to stop everything.',
+    );
+    await d.down();
+  };
+}
+
+function startShell(d, server, extra, env, onLine) {
+  const dir = join(data, d.name);
+  mkdirSync(dir, { recursive: true });
+  return launch(
+    d.name,
+    ['dist/web.js', '--port', '0', '--data', dir, '--panel', server.api, '--signal', server.signal, ...extra],
+    env,
+    { onLine, onExit: ended(d) },
+  ).then(({ info, child }) => {
+    d.shell = child;
+    return { url: info.url, dir };
+  });
+}
+
 async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  // npm passes a signal to the shell it runs this script in, not to this process: when that
+  // shell is gone, so is the npm that started us.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop(0);
+  }, 500).unref();
+
   const turn = await startRelay();
   relay = turn?.relay ?? null;
   const server = await startServer(turn);
@@ -348,68 +468,128 @@ async function main() {
   const chromium = findTool('chromium');
   const xephyr = findTool('Xephyr');
   const xterm = findTool('xterm');
-  const plan = display && chromium ? layout(screenSize(display)) : null;
+  const area = display ? workArea(display) : { x: 0, y: 0, width: 1920, height: 1080 };
+  const plan = display && chromium ? layout(area) : null;
+  const side = sideBySide(area);
+  const profile = (dir) => join(dir, 'browser-profile');
+  const urls = {};
 
-  let bDisplay = '';
-  if (plan && xephyr) {
-    try {
-      bDisplay = await startNestedX(xephyr, display, plan.bScreen, 'Orvela: B cihazının ekranı');
-    } catch (err) {
-      console.log(`B's own screen did not start (${err.message}); B shows a drawn screen instead.`);
-    }
+  // B's own screen, started (again) when B starts and it is not there.
+  let screen = null;
+  async function ownScreen() {
+    if (screen) return screen;
+    const nested = await startNestedX(xephyr, display, plan.bScreen, 'Orvela: B cihazının ekranı');
+    screen = { display: nested.name };
+    const term = terminal(xterm, chromium, nested.name, plan.bTerm, plan.scaleB);
+    // No window manager there: focus follows the pointer, the bar stays on top, and the
+    // browser's own English notice of the sharing (the bar says it in Turkish) is not shown.
+    untend = tendScreen(nested.name, {
+      onTop: () => [bBar?.pid()].filter(Boolean),
+      hideNotice: () => [...b.windows].map((w) => w.pid),
+      fill: () => (xterm && term.pid ? [{ pid: term.pid, box: plan.bTerm }] : []),
+    });
+    nested.child.once('exit', () => {
+      if (stopping) return;
+      untend();
+      screen = null;
+      console.log("B's screen was closed; device-b stops with it.");
+      b.shell?.kill('SIGTERM');
+    });
+    return screen;
   }
 
-  // The side-by-side layout when B has no screen of its own.
-  const side = sideBySide(display ? screenSize(display) : { width: 1920, height: 1080 });
-  const bar = bDisplay
-    ? barWindow(chromium, bDisplay, plan.bBar, join(data, 'device-b', 'bar-profile'))
-    : barWindow(plan ? chromium : null, display, side.bar, join(data, 'device-b', 'bar-profile'));
+  let bBar = null;
+  const a = device('device-a', async (d) => {
+    const shell = await startShell(d, server, ['--input', 'none'], process.env, null);
+    urls.a = shell.url;
+    if (plan) {
+      const at = xephyr ? plan.a : side.a;
+      const scale = xephyr ? plan.scaleA : side.scale;
+      d.show(browser(chromium, { app: shell.url, profile: profile(shell.dir), display, scale, ...at }));
+    }
+  });
+  const b = device('device-b', async (d) => {
+    let bDisplay = '';
+    if (plan && xephyr) {
+      try {
+        bDisplay = (await ownScreen()).display;
+      } catch (err) {
+        console.log(`B's own screen did not start (${err.message}); B shows a drawn screen instead.`);
+      }
+    }
+    const onBar = (line) => bBar?.report(line);
+    bBar = bDisplay
+      ? barWindow(
+          chromium,
+          bDisplay,
+          { scale: plan.scaleB, ...plan.bBar },
+          join(data, 'device-b', 'bar-profile'),
+          d.show,
+        )
+      : barWindow(
+          plan ? chromium : null,
+          display,
+          { scale: side.scale, ...side.bar },
+          join(data, 'device-b', 'bar-profile'),
+          d.show,
+        );
+    const shell = bDisplay
+      ? await startShell(
+          d,
+          server,
+          ['--input', 'x11', '--clipboard', 'x11', '--screen', 'real', '--report-bar'],
+          { ...process.env, DISPLAY: bDisplay },
+          onBar,
+        )
+      : await startShell(d, server, ['--input', 'none', '--report-bar'], process.env, onBar);
+    urls.b = shell.url;
+    bBar.setUrl(shell.url);
+    if (!plan) return;
+    const win = bDisplay
+      ? { display: bDisplay, shares: true, scale: plan.scaleB, ...plan.bMain }
+      : { display, scale: side.scale, ...side.b };
+    d.show(browser(chromium, { app: shell.url, profile: profile(shell.dir), ...win }));
+  });
+  devices.push(a, b);
+  await a.up();
+  await b.up();
 
-  const a = await startDevice(server, 'device-a', ['--input', 'none']);
-  const b = bDisplay
-    ? await startDevice(
-        server,
-        'device-b',
-        ['--input', 'x11', '--clipboard', 'x11', '--screen', 'real', '--report-bar'],
-        { ...process.env, DISPLAY: bDisplay },
-        (line) => bar.report(line),
-      )
-    : await startDevice(server, 'device-b', ['--input', 'none', '--report-bar'], process.env, (line) =>
-        bar.report(line),
-      );
-  bar.setUrl(b.url);
   console.log(`API server:       ${server.api}`);
   console.log(`Signaling server: ${server.signal}`);
   if (turn) console.log(`TURN relay:       ${turn.relay.urls.join(', ')} (coturn)`);
-  console.log(`device-a:         ${a.url}`);
-  console.log(`device-b:         ${b.url}   (sharing bar: /overlay.html in the same browser)`);
-
-  const profile = (d) => join(d.dir, 'browser-profile');
+  console.log(`device-a:         ${urls.a}`);
+  console.log(`device-b:         ${urls.b}   (sharing bar: /overlay.html in the same browser)`);
   if (!plan) {
     const why = !display ? 'no display ($DISPLAY is not set)' : `no Chromium: ${missing(['chromium'])}`;
     console.log(`Open the addresses in a Chromium-based browser (${why}).`);
-  } else if (bDisplay) {
-    browser(chromium, { app: a.url, profile: profile(a), display, ...plan.a });
-    terminal(xterm, chromium, bDisplay, plan.bTerm);
-    browser(chromium, { app: b.url, profile: profile(b), display: bDisplay, shares: true, ...plan.bMain });
-    // B's screen has no window manager: the keys go to the window under the pointer.
-    followPointer(bDisplay);
+  } else if (screen) {
     console.log(
-      `B's screen is the window "Orvela: B cihazının ekranı" (${bDisplay}); A's window is beside it. ` +
+      `B's screen is the window "Orvela: B cihazının ekranı" (${screen.display}); A's window is beside it. ` +
         "Connect from A with the address and password B shows; A's clicks and keys then act on B's screen, " +
         "and B's sharing bar appears on it while it shares.",
     );
     if (!xterm) console.log(`No terminal on B's screen: ${missing(['xterm'])}; a note page stands in.`);
-    if (!TURKISH_BROWSER) console.log("Chromium's own texts are English: sudo apt-get install chromium-l10n");
   } else {
-    // No screen of its own for B: both devices side by side on this display, B drawing its picture.
-    browser(chromium, { app: a.url, profile: profile(a), display, ...side.a });
-    browser(chromium, { app: b.url, profile: profile(b), display, ...side.b });
     console.log(
       `B shows a drawn screen and cannot be controlled here: for a screen of its own, ${missing(['Xephyr'])}.`,
     );
   }
+  if (plan && (plan.scaleA < 1 || plan.scaleB < 1))
+    console.log(
+      `The screen is small for both: B's screen is drawn at ${Math.round(plan.scaleB * 100)} %` +
+        (plan.scaleA < 1 ? `, A's window at ${Math.round(plan.scaleA * 100)} %.` : '.'),
+    );
+  if (plan && !TURKISH_BROWSER)
+    console.log(
+      "Chromium's own texts (say the hint on leaving full screen) are English: sudo apt-get install -y chromium-l10n",
+    );
   console.log('Press Ctrl+C to stop.');
+
+  // Enter starts again a device that has quit.
+  createInterface({ input: process.stdin }).on('line', () => {
+    if (stopping) return;
+    for (const d of devices) if (!d.running) d.up();
+  });
 }
 
 main().catch((err) => {

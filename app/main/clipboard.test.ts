@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rgbaPng, zeroPng } from '../../scripts/png-fixtures';
 import { imageSig, sigOf } from './clipboard';
 import { createHost } from './host';
 import type { MemoryContent } from './memory-clipboard';
@@ -230,10 +231,32 @@ describe('clipboard writes', () => {
     for (const arg of bad) await expect(h.request('clip-set-image', [arg])).resolves.toBe(false);
     expect(clip.content()).toEqual({ kind: 'empty' });
 
-    await expect(h.request('clip-set-image', [new Uint8Array([1, 2])])).resolves.toBe(false);
+    const png = rgbaPng(1, 1, new Uint8Array(4));
+    await expect(h.request('clip-set-image', [png])).resolves.toBe(false);
     clip.decodeImage = () => image(1, 1, 5);
-    await expect(h.request('clip-set-image', [new Uint8Array([1, 2])])).resolves.toBe(true);
+    await expect(h.request('clip-set-image', [png])).resolves.toBe(true);
     expect(await h.request('clip-read-image', [])).toEqual(image(1, 1, 5));
+  });
+
+  it('reads the PNG header before decoding: bombs, empty, cut-off and non-PNG bytes are refused undecoded', async () => {
+    // Fault: the PNG was decoded first and its size checked after, so a small file declaring
+    // 20 000 × 20 000 pixels had the host allocate gigabytes.
+    const { h, clip } = await host();
+    const decode = vi.fn(() => image(1, 1, 5));
+    clip.decodeImage = decode;
+    const refused = [
+      zeroPng(20_000, 20_000),
+      zeroPng(11_000, 11_000),
+      zeroPng(0, 10, 0),
+      rgbaPng(1, 1, new Uint8Array(4)).subarray(0, 23),
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(40)]),
+    ];
+    for (const bytes of refused) await expect(h.request('clip-set-image', [bytes])).resolves.toBe(false);
+    expect(decode).not.toHaveBeenCalled();
+    expect(clip.content()).toEqual({ kind: 'empty' });
+    // The largest size the page would have decoded itself is still the host's to take.
+    await expect(h.request('clip-set-image', [zeroPng(12_000, 10_000, 0)])).resolves.toBe(true);
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 
   it('reads an image with its pixels, and nothing beyond the size limit or through a closed gate', async () => {

@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { decodableSize, IMAGE_MAX_PIXELS } from '../common/png-header';
 import type { ClipChange, ClipImage } from '../common/types';
 import type { HostContext } from './context';
 import { logError } from './context';
@@ -15,7 +16,6 @@ export const BUSY_TURNS_MAX = 6;
 /** The same file list copied again within this time counts once (Explorer writes it twice). */
 export const FILES_REPEAT_MS = 8000;
 export const TEXT_MAX = 1_000_000;
-export const IMAGE_MAX_PIXELS = 120_000_000;
 export const FILES_WRITE_TRIES = 8;
 export const FILES_WRITE_GAP_MS = 120;
 const SAMPLES = 4096;
@@ -226,7 +226,9 @@ export function createClipboard(ctx: HostContext) {
       if (value && typeof value === 'object' && !isBytes(value) && 'data' in value) {
         image = pixelRecord(value as Record<string, unknown>);
       } else if (isBytes(value)) {
-        image = await clip.decodeImage(value);
+        // The peer's PNG, which the page would not decode: its header is read first, since the
+        // decoder allocates whatever size a small file declares.
+        image = decodableSize(value) ? await clip.decodeImage(value) : null;
         if (image && tooLarge(image.width, image.height)) image = null;
       } else {
         image = null;

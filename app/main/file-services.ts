@@ -44,7 +44,8 @@ export function createFileServices(ctx: HostContext, rules: PathRules = machineR
     abortAllBatches(): void {
       storage.abortAllBatches().catch((err) => logError('aborting batches', err));
     },
-    cleanupStaging: () => storage.cleanupClipRoot(),
+    cleanupStaging: () =>
+      Promise.all([storage.cleanupClipRoot(), sinks.cleanupLeftovers()]).then(() => undefined),
     fmRoots: () =>
       session.fileAccessEnabled
         ? roots(platform.folders(), drives(), rules)

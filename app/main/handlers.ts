@@ -142,7 +142,7 @@ export function createHandlers(
     'save-file': (name, data) => sinks.saveFile(name, data),
     'rec-open': (name) => sinks.recOpen(name),
     'rec-write': (data) => sinks.recWrite(data),
-    'rec-close': () => sinks.recClose(true),
+    'rec-close': () => sinks.recClose(),
     'fm-roots': () => files.fmRoots(),
     'fm-list': (folder) => files.fmList(folder),
     'fm-local-list': (folder) => files.fmLocalList(folder),

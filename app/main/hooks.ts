@@ -30,7 +30,7 @@ export interface Hooks {
   setupUpdates(): void;
   /** A session just ended: offer an update that waited for it. */
   offerPendingUpdate(): void;
-  /** Remove clipboard staging folders left by earlier runs. */
+  /** Remove clipboard staging folders and recording copies left by earlier runs. */
   cleanupStaging(): Promise<void>;
 }
 

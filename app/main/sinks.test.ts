@@ -1,12 +1,30 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { POSIX_RULES } from './local-paths';
 import { createSinks } from './sinks';
 import { fakePlatform } from './testing/fake-platform';
+import { webm } from './testing/webm';
+import { readLayout } from './webm-duration';
 
 const made: string[] = [];
-afterEach(() => Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** Feeds a recording in pieces of about a second's worth, as the page does. */
+function feed(s: ReturnType<typeof createSinks>, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length; at += 37) expect(s.recWrite(bytes.subarray(at, at + 37))).toBe(true);
+}
+
+async function lengthOf(file: string): Promise<number | null> {
+  const at = (await readLayout(file))?.durationAt;
+  if (!at) return null;
+  const b = readFileSync(file);
+  return at.len === 8 ? b.readDoubleBE(at.pos) : b.readFloatBE(at.pos);
+}
 
 function sinks() {
   const fake = fakePlatform();
@@ -17,6 +35,8 @@ function sinks() {
 describe('recording', () => {
   it('writes pieces in order, closes the first on a second open, and refuses writes when closed', async () => {
     const { s, downloads } = sinks();
+    // These pieces are no WebM: the log says so for each file.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const first = await s.recOpen('Orvela kayıt.webm');
     if (!first.ok) throw new Error(first.error);
     const pieces = Array.from({ length: 20 }, (_, i) => new Uint8Array(1000 + i * 37).fill(i));
@@ -30,6 +50,68 @@ describe('recording', () => {
     expect((await s.recOpen('')).ok && (await s.recClose())).toBe(
       path.join(downloads, 'Orvela kayıt (2).webm'),
     );
+  });
+
+  it('answers the close first, then writes the length into the file in place, with nothing left beside it', async () => {
+    // Fault: the close waited for a copy of the whole recording into a temporary file in
+    // Downloads, renamed over the original afterwards.
+    const { s, downloads } = sinks();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const opened = await s.recOpen('Orvela kayıt.webm');
+    if (!opened.ok) throw new Error(opened.error);
+    const bytes = webm();
+    feed(s, bytes);
+    expect(await s.recClose()).toBe(opened.path);
+    const before = await stat(opened.path);
+    // The answer came before the length was written.
+    expect(readFileSync(opened.path).equals(bytes)).toBe(true);
+    await s.whenMended();
+    expect(await lengthOf(opened.path)).toBe(1966);
+    expect((await stat(opened.path)).ino).toBe(before.ino);
+    expect((await stat(opened.path)).size).toBe(bytes.length);
+    expect(await readdir(downloads)).toEqual(['Orvela kayıt.webm']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('writes the length of a recording that a second open closes', async () => {
+    // Fault: a recording closed by the next open was left without its length and could not be sought.
+    const { s } = sinks();
+    const first = await s.recOpen('Orvela kayıt.webm');
+    if (!first.ok) throw new Error(first.error);
+    feed(s, webm());
+    expect((await s.recOpen('Orvela kayıt.webm')).ok).toBe(true);
+    await s.whenMended();
+    expect(await lengthOf(first.path)).toBe(1966);
+  });
+
+  it('says in the log when a recording is left without its length', async () => {
+    const { s } = sinks();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const opened = await s.recOpen('x.webm');
+    if (!opened.ok) throw new Error(opened.error);
+    feed(s, Buffer.from('no recording at all'));
+    await s.recClose();
+    await s.whenMended();
+    expect(readFileSync(opened.path).toString()).toBe('no recording at all');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(opened.path));
+  });
+
+  it('removes at start the copies an earlier version left while writing a length, nothing else', async () => {
+    const { s, downloads } = sinks();
+    await mkdir(downloads, { recursive: true });
+    for (const n of [
+      'Orvela kayıt.webm',
+      'Orvela kayıt.webm.4711.duration',
+      'notlar.duration',
+      'a.webm.x.duration',
+    ])
+      await writeFile(path.join(downloads, n), 'x');
+    await s.cleanupLeftovers();
+    expect((await readdir(downloads)).sort()).toEqual([
+      'Orvela kayıt.webm',
+      'a.webm.x.duration',
+      'notlar.duration',
+    ]);
   });
 
   it('answers a failure without the code when the file cannot be made', async () => {

@@ -2,7 +2,8 @@
 // small files saved into Downloads, the shell's open and reveal, and the file dialogs.
 
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { drop } from '../common/drop';
 import { numberedName, safeSegment } from '../common/safe-names';
 import { asBytes, nameTaken } from './file-io';
 import { errorCode, fsErr } from './fs-errors';
@@ -12,6 +13,8 @@ import { writeWebmDuration } from './webm-duration';
 
 const RECORDING_NAME = 'Orvela kayıt.webm';
 const SAVED_NAME = 'dosya';
+/** `{recording}.{process id}.duration`, the temporary name earlier versions used. */
+const LEFTOVER = /\.webm\.\d+\.duration$/i;
 /** A name that stays taken after this many numbered variants is given up on. */
 const MAX_VARIANTS = 10_000;
 
@@ -52,18 +55,39 @@ export function createSinks(platform: Platform, rules: PathRules) {
     throw Object.assign(new Error('EEXIST: no free name'), { code: 'EEXIST' });
   }
 
+  /** Duration writes still running, so a caller can wait until the file is as it will stay. */
+  const mending = new Set<Promise<void>>();
+
+  /** The duration goes into the closed file's header in the background; the log says when it cannot. */
+  function mend(path: string): void {
+    const run = writeWebmDuration(path).then(
+      (r) => {
+        if (!r.ok) console.warn(`[orvela] recording left without its length (${r.why}): ${path}`);
+      },
+      (err) =>
+        console.warn(`[orvela] recording left without its length (${errorCode(err) || 'error'}): ${path}`),
+    );
+    mending.add(run);
+    drop(
+      run.finally(() => mending.delete(run)),
+      'recording length',
+    );
+  }
+
   /**
-   * Closes the recording after its last piece. Closed by the page's own stop (`finished`), the
-   * file gets its duration written into its header; closed for a crash it stays as written,
-   * playable from the start.
+   * Closes the recording after its last piece and answers at once; its length is written into
+   * the file afterwards, whoever closed it (the page, a second open, a crash or quitting).
    */
-  async function recClose(finished = false): Promise<string | null> {
+  async function recClose(): Promise<string | null> {
     const rec = recording;
     if (!rec) return null;
     recording = null;
     await rec.tail.catch(() => {});
-    await rec.file.close().catch(() => {});
-    if (finished) await writeWebmDuration(rec.path).catch(() => null);
+    const closed = await rec.file.close().then(
+      () => true,
+      () => false,
+    );
+    if (closed) mend(rec.path);
     return rec.path;
   }
 
@@ -99,6 +123,17 @@ export function createSinks(platform: Platform, rules: PathRules) {
       }
     });
     return true;
+  }
+
+  /** Copies of a recording that an earlier version wrote its length into and left behind when cut off. */
+  async function cleanupLeftovers(): Promise<void> {
+    const folder = platform.folders().downloads;
+    const names = await readdir(folder).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => LEFTOVER.test(n))
+        .map((n) => rm(rules.join(folder, n), { force: true }).catch(() => {})),
+    );
   }
 
   async function saveFile(name: unknown, data: unknown): Promise<{ ok: true; path: string } | Failure> {
@@ -166,12 +201,15 @@ export function createSinks(platform: Platform, rules: PathRules) {
     recWrite,
     recClose,
     saveFile,
+    cleanupLeftovers,
     openPath,
     showInFolder,
     pickPaths,
     pickFolder,
     downloadsDir: () => platform.folders().downloads,
     recordingPath: () => recording?.path ?? null,
+    /** Resolves once every duration write started so far is over. */
+    whenMended: () => Promise.all([...mending]).then(() => undefined),
   };
 }
 

@@ -325,6 +325,35 @@ describe('abort', () => {
     }
   });
 
+  it.each([
+    ['the session ends or the page is gone', { viewer: true }, (s: Setup) => s.storage.abortAllBatches()],
+    [
+      'the file grant is withdrawn',
+      { viewer: false, files: true },
+      (s: Setup) => {
+        s.gates.files = false;
+        return s.storage.abortGatedBatches(() => true);
+      },
+    ],
+  ] as const)(
+    'closes and removes a finished batch’s file still open when %s',
+    async (_when, gates, abort) => {
+      // Fault: the aborts walked the open batches only, so a finished batch's open file stayed open
+      // (locked on Windows until the host quit) and half written in Downloads.
+      const s = await setup(gates);
+      const { id, root } = await begin(s, 'send');
+      await receive(s, id, 'tamam.txt', 'bitti');
+      const open = await s.storage.openFile(id, 'yarım.bin');
+      if (!open.ok) throw new Error(open.error);
+      await s.storage.write(open.h, Buffer.alloc(1024));
+      s.storage.finish(id);
+      await abort(s);
+      expect(s.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
+      expect(await s.storage.write(open.h, Buffer.alloc(1))).toBe(false);
+      expect(await tree(root)).toEqual(['tamam.txt']);
+    },
+  );
+
   it('takes a clipboard batch’s whole staging folder, also when aborted while it is begun', async () => {
     const s = await setup();
     const { id, root } = await begin(s, 'clip', undefined, 'pano-a');
@@ -391,6 +420,31 @@ describe('gates', () => {
     await s.storage.abortGatedBatches(() => true);
     expect(await readdir(s.folders.downloads)).toEqual([]);
   });
+
+  it.each([
+    ['the clipboard grant', 'clip', 'clip', 'Pano paylaşımına izin verilmedi'],
+    ['the file grant', 'clip', 'files', 'Dosya aktarımına izin verilmedi'],
+    ['the file grant', 'send', 'files', 'Dosya aktarımına izin verilmedi'],
+    ['the file grant', 'fm-upload', 'files', 'Dosya aktarımına izin verilmedi'],
+  ] as const)(
+    '%s withdrawn while a %s batch is being begun refuses it and leaves nothing',
+    async (_g, mode, grant, error) => {
+      // Fault: the gates were checked only before the begin's awaits, so a grant withdrawn meanwhile
+      // met no batch to abort, and the batch registered afterwards with {ok: true} and its folder.
+      const s = await setup({ viewer: false, files: true, clip: true });
+      const dest = path.join(s.base, 'Hedef');
+      await mkdir(dest);
+      const starting = s.storage.begin({ id: 'yeni', mode, dest });
+      s.gates[grant] = false;
+      // What the withdrawal does in the host: abort the gated batches there are.
+      await s.storage.abortGatedBatches(() => true);
+      expect(await starting).toEqual({ ok: false, error });
+      expect(s.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
+      expect(await tree(s.staging)).toEqual([]);
+      expect(await readdir(s.folders.downloads)).toEqual([]);
+      expect(await readdir(dest)).toEqual([]);
+    },
+  );
 
   it('never gates a batch begun as viewer', async () => {
     const s = await setup({ viewer: true });

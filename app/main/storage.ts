@@ -119,11 +119,15 @@ export function createStorage(deps: StorageDeps) {
 
   const stagingRoot = () => clipRoot(deps.folders(), rules);
 
-  function refusal(batch: Batch): string | null {
-    if (!batch.gated) return null;
+  /** The refusal a gated batch of this mode meets now, if any. */
+  function refusalOf(mode: string): string | null {
     if (deps.fileGateClosed()) return FILE_REFUSED;
-    if (batch.mode === 'clip' && deps.clipGateClosed()) return CLIP_REFUSED;
+    if (mode === 'clip' && deps.clipGateClosed()) return CLIP_REFUSED;
     return null;
+  }
+
+  function refusal(batch: Batch): string | null {
+    return batch.gated ? refusalOf(batch.mode) : null;
   }
   /** A step that waited re-checks this: an aborted batch's step undoes what it made. A finished one keeps it. */
   const stopped = (batch: Batch) => batch.aborted;
@@ -342,6 +346,11 @@ export function createStorage(deps: StorageDeps) {
     const gated = !deps.viewer();
     if (deps.fileGateClosed()) return { ok: false as const, error: FILE_REFUSED };
     if (mode === 'clip' && deps.clipGateClosed()) return { ok: false as const, error: CLIP_REFUSED };
+    /** A grant withdrawn while the begin waited: its aborts found no batch to take yet. */
+    const withdrawn = (): string | null => {
+      if (mode === 'fm-upload' && !deps.fileGranted()) return FILE_REFUSED;
+      return gated ? refusalOf(mode) : null;
+    };
     const marker = { aborted: false };
     // An abort names the id the caller gave; the batch may get another one (below).
     beginning.set(requested, marker);
@@ -352,20 +361,26 @@ export function createStorage(deps: StorageDeps) {
       } catch {
         return { ok: false as const, error: FOLDER_FAILED };
       }
+      const early = withdrawn();
+      if (early) return { ok: false as const, error: early };
       let root: string;
       try {
         root = await chooseRoot(mode, id, r.dest);
       } catch (err) {
         return { ok: false as const, error: err instanceof Error ? err.message : TARGET_MISSING };
       }
+      const refused = withdrawn();
+      if (refused) return { ok: false as const, error: refused };
       try {
         await mkdir(root, { recursive: true });
       } catch {
         return { ok: false as const, error: FOLDER_FAILED };
       }
-      if (marker.aborted) {
+      const late = marker.aborted ? BATCH_STOPPED : withdrawn();
+      if (late) {
+        // A staging folder is the batch's own; Downloads or a chosen folder stays.
         if (mode === 'clip') await quiet(rm(root, { recursive: true, force: true }));
-        return { ok: false as const, error: BATCH_STOPPED };
+        return { ok: false as const, error: late };
       }
       const batch: Batch = {
         id,
@@ -535,14 +550,35 @@ export function createStorage(deps: StorageDeps) {
     release(batch);
   }
 
+  /**
+   * A finished batch's files still open were never written to their end: they are closed (an open
+   * file stays locked on Windows) and removed, as an abort removes the files of its batch.
+   */
+  async function dropOpenFiles(pick: (batch: Batch) => boolean): Promise<void> {
+    const chosen = [...handles.values()].filter((h) => batches.get(h.batch.id) !== h.batch && pick(h.batch));
+    await Promise.all(
+      chosen.map(async (handle) => {
+        handles.delete(handle.id);
+        handle.batch.handles.delete(handle.id);
+        await quiet(handle.file.close());
+        await quiet(rm(handle.path, { force: true }));
+      }),
+    );
+  }
+
   /** Aborts every gated batch the predicate picks; the aborts run in the background. */
   function abortGatedBatches(pick: (batch: Batch) => boolean): Promise<void> {
-    const chosen = [...batches.values()].filter((b) => b.gated && pick(b));
-    return Promise.all(chosen.map((b) => abortBatch(b.id))).then(() => undefined);
+    const gatedPick = (b: Batch) => b.gated && pick(b);
+    const chosen = [...batches.values()].filter(gatedPick);
+    return Promise.all([...chosen.map((b) => abortBatch(b.id)), dropOpenFiles(gatedPick)]).then(
+      () => undefined,
+    );
   }
 
   function abortAllBatches(): Promise<void> {
-    return Promise.all([...batches.keys()].map((id) => abortBatch(id))).then(() => undefined);
+    return Promise.all([...[...batches.keys()].map((id) => abortBatch(id)), dropOpenFiles(() => true)]).then(
+      () => undefined,
+    );
   }
 
   async function cleanupClipRoot(): Promise<void> {

@@ -1,11 +1,12 @@
 // A WebM written piece by piece by a media recorder has no duration in its header, so players
-// show no length and cannot seek. When a recording is closed normally, its duration is read from
-// the last block's time and written into the segment's Info. The file is only ever replaced whole
-// (a new file renamed over it), so a failure leaves the recording as it was.
+// show no length and cannot seek. Once a recording is closed, its duration is read from the last
+// block's time and written into the segment's Info in place: only a few bytes near the start of
+// the file change, in one write that is synced to the disk, and nothing after them moves. The
+// room comes from the header itself (a recorder writes the segment's unknown size in eight bytes
+// where one does, and size fields longer than they need) or from a Void element; a file without
+// such room is left as it was.
 
-import { createReadStream, createWriteStream } from 'node:fs';
-import { type FileHandle, open, rename, rm, stat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 const ID = {
   EBML: 0x1a45dfa3,
@@ -20,6 +21,7 @@ const ID = {
   BlockGroup: 0xa0,
   Block: 0xa1,
   Cues: 0x1c53bb6b,
+  Void: 0xec,
 } as const;
 
 /** Elements that sit directly in the segment: one of these ends a cluster of unknown size. */
@@ -110,74 +112,89 @@ async function blockTime(at: ReturnType<typeof reader>, pos: number): Promise<nu
   return t ? t.readInt16BE(0) : null;
 }
 
+interface Child {
+  pos: number;
+  h: Header;
+}
+
 export interface WebmLayout {
   segmentPos: number;
   segment: Header;
   infoPos: number;
   info: Header;
+  /** Info's elements in file order. */
+  infoChildren: Child[];
+  /** A Void element right after Info: room Info may grow into. */
+  voidAfter: Child | null;
   /** Where the value of an existing Duration starts, and its length. */
   durationAt: { pos: number; len: number } | null;
   timecodeScale: number;
   /** The last block's time in timecode units; null when the file holds no block. */
   lastTime: number | null;
-  hasSeekHead: boolean;
+  /** A SeekHead or Cues: positions relative to the segment's data, which must not move. */
+  hasIndex: boolean;
 }
 
 /** Walks the file's elements far enough to know where Info is and when the last block plays. */
 export async function readLayout(path: string): Promise<WebmLayout | null> {
-  const size = (await stat(path)).size;
   const fh = await open(path, 'r');
   try {
-    const at = reader(fh, size);
-    const ebml = await readHeader(at, 0);
-    if (!ebml || ebml.id !== ID.EBML || ebml.size === null) return null;
-    const segmentPos = ebml.headLen + ebml.size;
-    const segment = await readHeader(at, segmentPos);
-    if (!segment || segment.id !== ID.Segment) return null;
-    const segEnd = segment.size === null ? size : Math.min(size, segmentPos + segment.headLen + segment.size);
-    const layout: Partial<WebmLayout> & {
-      timecodeScale: number;
-      lastTime: number | null;
-      hasSeekHead: boolean;
-    } = {
-      segmentPos,
-      segment,
-      timecodeScale: 1_000_000,
-      lastTime: null,
-      hasSeekHead: false,
-      durationAt: null,
-    };
-    let pos = segmentPos + segment.headLen;
-    while (pos < segEnd) {
-      const h = await readHeader(at, pos);
-      if (!h) break;
-      const body = pos + h.headLen;
-      if (h.id === ID.Cluster) {
-        pos = await walkCluster(at, body, h.size === null ? segEnd : Math.min(segEnd, body + h.size), layout);
-        continue;
-      }
-      if (h.size === null) break;
-      if (h.id === ID.SeekHead) layout.hasSeekHead = true;
-      if (h.id === ID.Info) {
-        layout.infoPos = pos;
-        layout.info = h;
-        let p = body;
-        while (p < body + h.size) {
-          const c = await readHeader(at, p);
-          if (!c || c.size === null) break;
-          if (c.id === ID.TimecodeScale)
-            layout.timecodeScale = (await readUint(at, p + c.headLen, c.size)) || 1_000_000;
-          if (c.id === ID.Duration) layout.durationAt = { pos: p + c.headLen, len: c.size };
-          p += c.headLen + c.size;
-        }
-      }
-      pos = body + h.size;
-    }
-    if (layout.infoPos === undefined || !layout.info) return null;
-    return layout as WebmLayout;
+    return await layoutOf(fh);
   } finally {
     await fh.close();
   }
+}
+
+async function layoutOf(fh: FileHandle): Promise<WebmLayout | null> {
+  const size = (await fh.stat()).size;
+  const at = reader(fh, size);
+  const ebml = await readHeader(at, 0);
+  if (!ebml || ebml.id !== ID.EBML || ebml.size === null) return null;
+  const segmentPos = ebml.headLen + ebml.size;
+  const segment = await readHeader(at, segmentPos);
+  if (!segment || segment.id !== ID.Segment) return null;
+  const segEnd = segment.size === null ? size : Math.min(size, segmentPos + segment.headLen + segment.size);
+  let info: Child | null = null;
+  const layout = {
+    infoChildren: [] as Child[],
+    voidAfter: null as Child | null,
+    durationAt: null as WebmLayout['durationAt'],
+    timecodeScale: 1_000_000,
+    lastTime: null as number | null,
+    hasIndex: false,
+  };
+  let pos = segmentPos + segment.headLen;
+  let afterInfo = false;
+  while (pos < segEnd) {
+    const h = await readHeader(at, pos);
+    if (!h) break;
+    const body = pos + h.headLen;
+    if (afterInfo && h.id === ID.Void && h.size !== null) layout.voidAfter = { pos, h };
+    afterInfo = false;
+    if (h.id === ID.Cluster) {
+      pos = await walkCluster(at, body, h.size === null ? segEnd : Math.min(segEnd, body + h.size), layout);
+      continue;
+    }
+    if (h.size === null) break;
+    if (h.id === ID.SeekHead || h.id === ID.Cues) layout.hasIndex = true;
+    if (h.id === ID.Info && !info) {
+      info = { pos, h };
+      afterInfo = true;
+      let p = body;
+      while (p < body + h.size) {
+        const c = await readHeader(at, p);
+        if (!c || c.size === null || p + c.headLen + c.size > body + h.size) return null;
+        layout.infoChildren.push({ pos: p, h: c });
+        if (c.id === ID.TimecodeScale)
+          layout.timecodeScale = (await readUint(at, p + c.headLen, c.size)) || 1_000_000;
+        if (c.id === ID.Duration) layout.durationAt = { pos: p + c.headLen, len: c.size };
+        p += c.headLen + c.size;
+      }
+    }
+    pos = body + h.size;
+  }
+  if (!info) return null;
+  return { segmentPos, segment, infoPos: info.pos, info: info.h, ...layout };
 }
 
 /** Walks one cluster; answers where the next segment-level element starts. */
@@ -213,8 +230,11 @@ async function walkCluster(
   return end;
 }
 
-function encodeSize(value: number, len: number): Buffer | null {
-  if (value >= 2 ** (7 * len) - 1) return null;
+/** The shortest size field for a value (all ones is reserved for an unknown size). */
+function sizeField(value: number | null, minLen = 1): Buffer {
+  if (value === null) return Buffer.from([0xff]);
+  let len = minLen;
+  while (value >= 2 ** (7 * len) - 1) len++;
   const b = Buffer.alloc(len);
   let v = value;
   for (let i = len - 1; i >= 0; i--) {
@@ -225,70 +245,119 @@ function encodeSize(value: number, len: number): Buffer | null {
   return b;
 }
 
-/**
- * Writes the duration into the recording's header. Answers the duration in milliseconds, or null
- * when the file is left as it was (not a WebM this can mend, no blocks, or a layout whose
- * offsets an insertion would break).
- */
-export async function writeWebmDuration(path: string): Promise<number | null> {
-  const layout = await readLayout(path);
-  if (!layout || layout.lastTime === null) return null;
-  const value = layout.lastTime;
-  const ms = (value * layout.timecodeScale) / 1_000_000;
+/** An element's id (the first `idLen` bytes of `head`) with a new size field. */
+function element(idLen: number, head: Buffer, size: number, minLen = 1): Buffer {
+  return Buffer.concat([head.subarray(0, idLen), sizeField(size, minLen)]);
+}
 
-  if (layout.durationAt) {
-    const { pos, len } = layout.durationAt;
-    if (len !== 4 && len !== 8) return null;
-    const b = Buffer.alloc(len);
-    if (len === 8) b.writeDoubleBE(value);
-    else b.writeFloatBE(value);
-    const fh = await open(path, 'r+');
-    try {
-      await fh.write(b, 0, len, pos);
-    } finally {
-      await fh.close();
+/** A Void element of exactly `len` bytes (at least 2). */
+function voidOf(len: number): Buffer {
+  for (let k = 1; k <= 8; k++) {
+    const body = len - 1 - k;
+    if (body >= 0 && body < 2 ** (7 * k) - 1) {
+      return Buffer.concat([Buffer.from([ID.Void]), sizeField(body, k), Buffer.alloc(body)]);
     }
-    return ms;
   }
+  throw new Error('void too long');
+}
 
-  // Inserting shifts everything after Info; an index of positions would then point wrong.
-  if (layout.hasSeekHead) return null;
-  const element = Buffer.alloc(11);
-  element.writeUInt16BE(ID.Duration, 0);
-  element[2] = 0x88; // size 8
-  element.writeDoubleBE(value, 3);
+function durationElement(value: number, len: 4 | 8): Buffer {
+  const b = Buffer.alloc(3 + len);
+  b.writeUInt16BE(ID.Duration, 0);
+  b[2] = 0x80 | len;
+  if (len === 8) b.writeDoubleBE(value, 3);
+  else b.writeFloatBE(value, 3);
+  return b;
+}
 
-  const { info, infoPos, segment, segmentPos } = layout;
-  if (info.size === null) return null;
-  const idLen = info.headLen - info.sizeLen;
-  const infoSize = encodeSize(info.size + element.length, info.sizeLen);
-  if (!infoSize) return null;
-  let segSize: Buffer | null = null;
-  if (segment.size !== null) {
-    segSize = encodeSize(segment.size + element.length, segment.sizeLen);
-    if (!segSize) return null;
+/**
+ * The bytes from `start` to `end` written anew: the segment's header with its shortest size field
+ * (when the region starts there), what lies between it and Info unchanged, Info with short size
+ * fields and the Duration, and a Void over what is left. Null when the Duration does not fit.
+ */
+function rewrittenHead(
+  head: Buffer,
+  start: number,
+  end: number,
+  layout: WebmLayout,
+  value: number,
+): Buffer | null {
+  const { segment, segmentPos, info, infoPos } = layout;
+  const rel = (p: number) => p - start;
+  const before: Buffer[] = [];
+  if (start === segmentPos) {
+    // The segment's size stays what it was (the region keeps its length); an unknown one stays unknown.
+    const idLen = segment.headLen - segment.sizeLen;
+    before.push(Buffer.concat([head.subarray(0, idLen), sizeField(segment.size)]));
+    before.push(head.subarray(segment.headLen, rel(infoPos)));
   }
-  const infoEnd = infoPos + info.headLen + info.size;
-  const head = Buffer.alloc(infoEnd);
-  const fh = await open(path, 'r');
+  const children = layout.infoChildren
+    .filter((c) => c.h.id !== ID.Void && c.h.id !== ID.Duration)
+    .map((c) => {
+      const idLen = c.h.headLen - c.h.sizeLen;
+      const from = rel(c.pos);
+      return Buffer.concat([
+        element(idLen, head.subarray(from), c.h.size ?? 0),
+        head.subarray(from + c.h.headLen, from + c.h.headLen + (c.h.size ?? 0)),
+      ]);
+    });
+  const infoIdLen = info.headLen - info.sizeLen;
+  for (const len of [8, 4] as const) {
+    const body = Buffer.concat([...children, durationElement(value, len)]);
+    const room = end - start - before.reduce((n, b) => n + b.length, 0);
+    for (let extra = 0; extra <= 1; extra++) {
+      const infoHead = element(
+        infoIdLen,
+        head.subarray(rel(infoPos)),
+        body.length,
+        sizeField(body.length).length + extra,
+      );
+      const left = room - infoHead.length - body.length;
+      if (left < 0 || left === 1) continue;
+      return Buffer.concat([...before, infoHead, body, left > 0 ? voidOf(left) : Buffer.alloc(0)]);
+    }
+  }
+  return null;
+}
+
+export type DurationResult =
+  { ok: true; ms: number } | { ok: false; why: 'not-webm' | 'no-blocks' | 'no-room' };
+
+/**
+ * Writes the duration into the recording's header, in place. Answers the duration in
+ * milliseconds, or why the file was left as it was. File errors reject.
+ */
+export async function writeWebmDuration(path: string): Promise<DurationResult> {
+  const fh = await open(path, 'r+');
   try {
-    await fh.read(head, 0, infoEnd, 0);
+    const layout = await layoutOf(fh);
+    if (!layout) return { ok: false, why: 'not-webm' };
+    if (layout.lastTime === null) return { ok: false, why: 'no-blocks' };
+    const value = layout.lastTime;
+    const ms = (value * layout.timecodeScale) / 1_000_000;
+    let patch: { bytes: Buffer; at: number } | null = null;
+    if (layout.durationAt && (layout.durationAt.len === 4 || layout.durationAt.len === 8)) {
+      const { pos, len } = layout.durationAt;
+      const bytes = Buffer.alloc(len);
+      if (len === 8) bytes.writeDoubleBE(value);
+      else bytes.writeFloatBE(value);
+      patch = { bytes, at: pos };
+    } else {
+      const { info, infoPos, segmentPos, voidAfter } = layout;
+      // With an index the segment's data must not move: only Info and a Void after it change.
+      const start = layout.hasIndex ? infoPos : segmentPos;
+      const infoEnd = infoPos + info.headLen + (info.size ?? 0);
+      const end = voidAfter ? voidAfter.pos + voidAfter.h.headLen + (voidAfter.h.size ?? 0) : infoEnd;
+      const head = Buffer.alloc(end - start);
+      const { bytesRead } = await fh.read(head, 0, head.length, start);
+      const bytes = bytesRead === head.length ? rewrittenHead(head, start, end, layout, value) : null;
+      if (bytes) patch = { bytes, at: start };
+    }
+    if (!patch) return { ok: false, why: 'no-room' };
+    await fh.write(patch.bytes, 0, patch.bytes.length, patch.at);
+    await fh.datasync();
+    return { ok: true, ms };
   } finally {
     await fh.close();
   }
-  infoSize.copy(head, infoPos + idLen);
-  if (segSize) segSize.copy(head, segmentPos + (segment.headLen - segment.sizeLen));
-
-  const tmp = `${path}.${process.pid}.duration`;
-  try {
-    const out = createWriteStream(tmp, { flags: 'wx' });
-    out.write(head);
-    out.write(element);
-    await pipeline(createReadStream(path, { start: infoEnd }), out);
-    await rename(tmp, path);
-  } catch {
-    await rm(tmp, { force: true }).catch(() => {});
-    return null;
-  }
-  return ms;
 }

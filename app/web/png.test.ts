@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { zeroPng } from '../../scripts/png-fixtures';
 import { decodePng, encodePng, pngSize } from './png';
 
 /** A PNG from raw scanlines (each with its filter byte), as other programs write them. */
@@ -73,5 +74,13 @@ describe('PNG', () => {
     expect(decodePng(png(1, 1, 16, 6, [[0, 1, 2, 3, 4, 5, 6, 7, 8]]))?.data).toEqual(bgra([5, 3, 1, 7]));
     expect(decodePng(new Uint8Array([1, 2, 3]))).toBeNull();
     expect(decodePng(png(1, 1, 8, 2, [[9, 1, 2, 3]]))).toBeNull();
+  });
+
+  it('does not inflate a bomb: a size beyond the limit, or data beyond what the size needs', () => {
+    // Fault: the data was inflated whole, however far beyond the declared rows it went.
+    expect(decodePng(zeroPng(20_000, 20_000))).toBeNull();
+    expect(decodePng(zeroPng(0, 10, 0))).toBeNull();
+    expect(decodePng(zeroPng(10, 10, 64 * 1024 * 1024))).toBeNull();
+    expect(decodePng(zeroPng(10, 10))?.data).toEqual(bgra(...Array(100).fill([0, 0, 0, 255])));
   });
 });

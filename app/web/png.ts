@@ -3,7 +3,10 @@
 // (8- and 16-bit grey, RGB, palette and their alpha variants, not interlaced).
 
 import { deflateSync, inflateSync } from 'node:zlib';
+import { decodableSize, IMAGE_MAX_PIXELS, pngSize } from '../common/png-header';
 import type { ClipImage } from '../common/types';
+
+export { pngSize };
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -62,14 +65,6 @@ export function encodePng(image: ClipImage): Uint8Array {
   ]);
 }
 
-/** The size a PNG declares, without decoding it; null when it is not a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 24 || !SIGNATURE.equals(Buffer.from(bytes.subarray(0, 8)))) return null;
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.toString('latin1', 12, 16) !== 'IHDR') return null;
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
-}
-
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 function paeth(a: number, b: number, c: number): number {
@@ -111,13 +106,12 @@ function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: numbe
 }
 
 /** A PNG as raw BGRA pixels; null for what it cannot read (damaged, interlaced, too large). */
-export function decodePng(bytes: Uint8Array, maxPixels = 120_000_000): ClipImage | null {
+export function decodePng(bytes: Uint8Array, maxPixels = IMAGE_MAX_PIXELS): ClipImage | null {
   try {
-    const size = pngSize(bytes);
+    const size = decodableSize(bytes, maxPixels);
     if (!size) return null;
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const { width, height } = size;
-    if (!(width > 0 && height > 0) || width * height > maxPixels) return null;
     const depth = b[24] as number;
     const colour = b[25] as number;
     const interlace = b[28] as number;
@@ -137,10 +131,12 @@ export function decodePng(bytes: Uint8Array, maxPixels = 120_000_000): ClipImage
       else if (type === 'IEND') break;
       at += 12 + len;
     }
-    const raw = inflateSync(Buffer.concat(idat));
     const bitsPerPixel = depth * channels;
     const stride = Math.ceil((width * bitsPerPixel) / 8);
     const bpp = Math.max(1, bitsPerPixel >> 3);
+    // The data may inflate far beyond what the header admits: no more than the rows need.
+    // (Inflating past the limit throws, and the file counts as damaged.)
+    const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (stride + 1) * height });
     if (raw.length < (stride + 1) * height) return null;
     const out = new Uint8Array(width * height * 4);
     let prev = new Uint8Array(stride);

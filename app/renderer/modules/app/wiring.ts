@@ -14,7 +14,7 @@ import { type CtlPart, installCtl } from './session/ctl';
 import { SESSION_CTL } from './session/hello';
 import { addSessionUser } from './session/link';
 import { endSession } from './session-end';
-import { renderSecurityLock } from './settings/settings-dialog';
+import { renderAccess, renderSecurityLock } from './settings/settings-dialog';
 import { SHARER_CTL } from './sharer/sharer-ctl';
 import { onSignal, onSignalLost } from './signal-routes';
 import { VIEWER_CTL } from './viewer/viewer-ctl';
@@ -44,7 +44,7 @@ setEnder(endSession);
 addSessionUser(transferUser);
 addSessionUser(filesUser);
 plugActions({ openFileManager: fmOpen, closeFileManager: fmClose, toggleFileManager: fmToggle });
-plugActions({ toggleClipSync, sessionChanged: renderSecurityLock });
+plugActions({ toggleClipSync, sessionChanged: renderSecurityLock, accessChanged: renderAccess });
 plugActions({
   toggleChat,
   chatOpen,

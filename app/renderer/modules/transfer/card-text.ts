@@ -1,4 +1,5 @@
-// What a transfer card's progress line says: bytes, a smoothed rate and the time left. Pure.
+// What a transfer card's progress line says (bytes, a smoothed rate and the time left), and which
+// cards a full column folds away. Pure.
 import { fmtBytes, fmtEta } from '../ui';
 
 export interface RateMeter {
@@ -34,3 +35,26 @@ export function progressLine(label: string, done: number, total: number, rate: n
 
 /** How long an ended card stays. */
 export const cardStay = (ok: boolean, note: string): number => (note ? 30_000 : ok ? 9000 : 12_000);
+
+/**
+ * Which cards fold away so that the column fits its room (`room` px, cards `gap` px apart): the
+ * oldest finished ones first. A running card never folds, as its cancel button must stay in reach.
+ */
+export function foldedCards(
+  cards: readonly { running: boolean; height: number }[],
+  room: number,
+  gap: number,
+): boolean[] {
+  const fold = cards.map(() => false);
+  let shown = cards.length;
+  let used = cards.reduce((n, c) => n + c.height, 0) + gap * Math.max(0, shown - 1);
+  // Half a pixel for the rounding of fractional heights.
+  for (const [i, c] of cards.entries()) {
+    if (used <= room + 0.5) break;
+    if (c.running) continue;
+    fold[i] = true;
+    shown--;
+    used -= c.height + (shown > 0 ? gap : 0);
+  }
+  return fold;
+}

@@ -1,7 +1,7 @@
 // Transfer cards: one panel per batch in a column of their own, with the progress line, a bar
 // and a cancel button that becomes a close button and a result panel at the end.
 import { ICON } from '../ui';
-import { barPercent, cardStay, meterSample, newMeter, progressLine } from './card-text';
+import { barPercent, cardStay, foldedCards, meterSample, newMeter, progressLine } from './card-text';
 import type { XfAction, XfCard } from './deps';
 
 export const CARD_AREA_ID = 'xfers';
@@ -16,8 +16,33 @@ function publishHeight(el: HTMLElement): void {
     const pad = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
     const h = el.childElementCount > 0 ? Math.max(0, el.getBoundingClientRect().height - pad) : 0;
     document.documentElement.style.setProperty('--xf-h', `${Math.ceil(h)}px`);
+    // The room changes with the page's state (viewing, full screen, notices): fit again, in the
+    // next frame so that the folding does not resize the column inside this callback.
+    requestAnimationFrame(() => fitColumn(el));
   };
   if (typeof ResizeObserver === 'function') new ResizeObserver(set).observe(el);
+  window.addEventListener('resize', () => fitColumn(el));
+}
+
+/**
+ * With more cards than the column has room for, the oldest finished ones fold away (they end by
+ * themselves soon) rather than the oldest of all, which is often the one still running.
+ */
+export function fitColumn(el: HTMLElement): void {
+  const cards = [...el.children].filter((c): c is HTMLElement => c.classList.contains('xf-card'));
+  for (const c of cards) c.classList.remove('xf-folded');
+  const style = getComputedStyle(el);
+  const pad = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+  const room = Number.parseFloat(style.maxHeight) - pad;
+  if (!Number.isFinite(room)) return;
+  const gap = Number.parseFloat(style.rowGap) || 0;
+  const boxes = cards.map((c) => ({
+    running: !c.classList.contains('xf-ended'),
+    height: c.getBoundingClientRect().height,
+  }));
+  foldedCards(boxes, room, gap).forEach((fold, i) => {
+    if (fold) cards[i]?.classList.add('xf-folded');
+  });
 }
 
 function area(): HTMLElement | null {
@@ -71,6 +96,7 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
   bar.append(fill);
   el.append(head, line, bar);
   root?.append(el);
+  if (root) fitColumn(root);
 
   const meter = newMeter(Date.now());
   let ended = false;
@@ -79,6 +105,7 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
   const remove = (): void => {
     if (timer) clearTimeout(timer);
     el.remove();
+    if (root) fitColumn(root);
   };
   top.addEventListener('click', () => {
     if (ended) remove();
@@ -95,7 +122,7 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
     finish(ok, text, actions = [], note = '') {
       if (ended) return;
       ended = true;
-      el.classList.add(ok ? (note ? 'xf-partial' : 'xf-ok') : 'xf-failed');
+      el.classList.add('xf-ended', ok ? (note ? 'xf-partial' : 'xf-ok') : 'xf-failed');
       fill.style.width = '100%';
       line.textContent = text;
       line.title = text;
@@ -120,6 +147,7 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
         }
         el.append(row);
       }
+      if (root) fitColumn(root);
       timer = setTimeout(remove, cardStay(ok, note));
     },
     onCancel(fn) {

@@ -120,6 +120,10 @@ export interface InBatch {
   pendingBytes: number;
   lastWrite: number;
   written: number;
+  /** The sizes of the files announced so far: never more than `total`. */
+  announced: number;
+  /** Bytes the current file still has to bring; null between files. */
+  fileLeft: number | null;
   files: number;
   image: Uint8Array[];
   open: string | null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytes, enginePair, type Pair, same } from './testing';
+import { bytes, enginePair, type Pair, type Side, same } from './testing';
 
 const until = async (p: Pair, ok: () => boolean, ms = 3000): Promise<void> => {
   const end = Date.now() + ms;
@@ -533,5 +533,151 @@ describe('clipboard batches', () => {
     await until(p, () => !!p.a.cards[1]?.end);
     expect(p.a.cards[1]?.end?.text).toBe('Gönderildi · 1 dosya, 3 MB');
     expect(same(p.b.disk.get('/hedef/u.bin'), bytes(3 * 1024 * 1024))).toBe(true);
+  });
+});
+
+describe('the receiver holds the sender to what it announced', () => {
+  type Wire = Record<string, unknown> | Uint8Array;
+  const put = (from: Side, wire: Wire[]) => {
+    for (const w of wire) from.link.sendFile(w instanceof Uint8Array ? w : JSON.stringify(w));
+  };
+  const start = (m: Record<string, unknown> = {}): Wire => ({
+    t: 'xstart',
+    id: 'q1',
+    mode: 'send',
+    total: 10,
+    count: 1,
+    names: ['x.bin'],
+    dest: null,
+    req: null,
+    ...m,
+  });
+  const file = (rel: string, size: number): Wire => ({ t: 'xfile', id: 'q1', rel, size });
+  const fend: Wire = { t: 'xfend', id: 'q1' };
+  const end: Wire = { t: 'xend', id: 'q1' };
+  const TOO_LONG = 'dosya bildirilen boyutu aştı';
+  const PAST_TOTAL = 'aktarım bildirilen toplam boyutu aştı';
+  const SHORT = 'dosya eksik geldi';
+
+  it.each([
+    // A 10-byte file followed by 1 146 880 more bytes was stored whole and the card said "Alındı".
+    [
+      'a file longer than its size',
+      [start(), file('x.bin', 10), bytes(6), ...Array.from({ length: 70 }, () => bytes(16384)), fend, end],
+      TOO_LONG,
+    ],
+    [
+      'a file the batch total cannot hold',
+      [start(), file('a.bin', 6), bytes(6), fend, file('b.bin', 6), bytes(6), fend, end],
+      PAST_TOTAL,
+    ],
+    ['a file shorter than its size at its end', [start(), file('x.bin', 10), bytes(4), fend, end], SHORT],
+    ['a file cut short by the batch end', [start(), file('x.bin', 10), bytes(4), end], SHORT],
+    [
+      'a clipboard image longer than its size',
+      [start({ mode: 'clipimg' }), file('pano.png', 10), bytes(20), fend, end],
+      TOO_LONG,
+    ],
+  ] as const)('%s fails the batch, removes what it wrote and tells the sender', async (_n, wire, why) => {
+    const p = enginePair(['view', 'file', 'clipboard']);
+    put(p.a, [...wire]);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')).toEqual([{ t: 'xcancel', id: 'q1', reason: 'receiver', msg: why }]);
+    expect(p.b.types()).not.toContain('xdone');
+    expect(msgs(p.b.sent, 'xack').every((m) => m.bytes <= 10)).toBe(true);
+    expect([...p.b.disk.keys()]).toEqual([]);
+    expect(p.b.clip.images).toEqual([]);
+    for (const c of p.b.cards) expect(c.end).toMatchObject({ ok: false, text: 'Alınamadı', note: why });
+    expect(p.b.engine.busy()).toBe(false);
+  });
+
+  it('takes byte sizes above 10^9 as they are: a 5 GB offer and a 5 GB batch', async () => {
+    // Sizes were capped like counts: a 5 GB offer asked for "(953,7 MB)".
+    const p = enginePair();
+    p.b.link.sendFile(
+      JSON.stringify({
+        t: 'xoffer',
+        id: 'o1',
+        total: 5e9,
+        count: 1,
+        names: ['film.mkv'],
+        mode: 'fm-download',
+      }),
+    );
+    put(p.a, [
+      start({ total: 5e9, names: ['film.mkv'] }),
+      file('film.mkv', 5e9),
+      ...Array.from({ length: 64 }, () => bytes(16384)),
+    ]);
+    await until(p, () => (p.b.cards[0]?.sets.length ?? 0) > 0);
+    expect(p.a.toasts[0]?.text).toBe('film.mkv (4,7 GB) bu bilgisayara kopyalansın mı?');
+    expect(p.b.cards[0]?.sets).toEqual(['Alınıyor: film.mkv 1048576/5000000000']);
+    expect(p.b.types()).not.toContain('xcancel');
+    p.end();
+  });
+
+  it.each([
+    // The batch came back alive into the next session: a card that never ends, storage kept.
+    ['begin', 0],
+    ['open', 0],
+    // The write failing late failed the next session's batch.
+    ['write', 1024 * 1024],
+  ] as const)(
+    'a session that ends while the host is in %s leaves nothing of it to the next',
+    async (op, n) => {
+      const p = enginePair();
+      let release: (fail: boolean) => void = () => undefined;
+      p.b.stall[op] = new Promise((ok, no) => {
+        release = (fail) => (fail ? no(new Error('EIO: Yazılamadı')) : ok(undefined));
+      });
+      put(p.a, [
+        start({ total: n || 10 }),
+        file('x.bin', n || 10),
+        ...Array.from({ length: n / 16384 }, () => bytes(16384)),
+      ]);
+      await until(p, () => p.b.stalled.includes(op));
+      // A new session on the same page: the chain starts over.
+      p.b.engine.user.start(p.b.link);
+      const q2 = (m: Wire): Wire => (m instanceof Uint8Array ? m : { ...m, id: 'q2' });
+      put(p.a, [start({ total: 3, names: ['y.txt'] }), file('y.txt', 3)].map(q2));
+      await p.settle();
+      release(op === 'write');
+      await p.settle();
+      put(p.a, [new Uint8Array([1, 2, 3]), fend, end].map(q2));
+      await p.settle();
+
+      expect(p.b.aborted).toEqual(['L1']);
+      expect(p.b.disk.get('/dl/y.txt')).toEqual(new Uint8Array([1, 2, 3]));
+      expect(p.b.disk.has('/dl/x.bin')).toBe(false);
+      expect(msgs(p.b.sent, 'xcancel')).toEqual([]);
+      expect(p.b.cards.map((c) => c.end?.text)).toEqual([
+        ...(op === 'begin' ? [] : ['Bağlantı kapandı']),
+        'Alındı (İndirilenler) · 1 dosya, 3 B',
+      ]);
+      expect(p.b.engine.busy()).toBe(false);
+    },
+  );
+
+  it('a write that fails after the user cancelled fails nothing more', async () => {
+    // The late write error sent a second xcancel and dropped the marker that ignores the batch.
+    const p = enginePair();
+    let release: () => void = () => undefined;
+    p.b.stall.write = new Promise((_ok, no) => {
+      release = () => no(new Error('EIO: Yazılamadı'));
+    });
+    const mib = 1024 * 1024;
+    put(p.a, [start({ total: mib }), file('x.bin', mib), ...Array.from({ length: 64 }, () => bytes(16384))]);
+    await until(p, () => p.b.stalled.includes('write'));
+    p.b.cards[0]?.cancel?.();
+    release();
+    await p.settle();
+    expect(p.b.engine.state.incoming).toEqual({ ignored: true, id: 'q1' });
+    put(p.a, [fend, end]);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')).toEqual([
+      { t: 'xcancel', id: 'q1', reason: 'receiver', msg: 'alıcı iptal etti' },
+    ]);
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
+    expect(p.b.engine.busy()).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
   MODES,
   modeAllowed,
   ownError,
+  peerBytes,
   peerCount,
   peerMiss,
   scopeTexts,
@@ -30,6 +31,11 @@ export const WRITE_AFTER_MS = 500;
 export const MAX_IMAGE_BYTES = 512 * 1024 * 1024;
 export const REFUSED = 'Bu aktarım için izin verilmedi';
 export const REPLACED = 'yeni aktarım başladı';
+// A sender is held to the sizes it announced: more data than that fills the disk beyond what the
+// user approved, less is a damaged file.
+export const TOO_LONG = 'dosya bildirilen boyutu aştı';
+export const PAST_TOTAL = 'aktarım bildirilen toplam boyutu aştı';
+export const SHORT = 'dosya eksik geldi';
 const ACTIVITY = 'Dosya alınıyor';
 
 type Msg = Record<string, unknown>;
@@ -43,6 +49,8 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   const lastName = (rel: string): string => rel.split(/[\\/]/).filter(Boolean).pop() ?? rel;
   const isOpen = (b: InBatch | Ignored | null): b is InBatch => !!b && !b.ignored;
+  /** The chain a handling began in is still the session's. */
+  const live = (gen: number, l: SessionLink): boolean => gen === chainGen && l.current();
 
   /** Appends one message of the file channel to the chain. */
   function onData(data: unknown): void {
@@ -51,10 +59,13 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       if (gen !== chainGen) return;
       const l = st.link;
       if (!l?.current()) return;
+      const before = st.incoming;
       try {
         await handle(l, data);
       } catch (err) {
-        await fail(l, err);
+        // An error of a batch that went meanwhile (cancelled, or its session ended) fails nothing
+        // else: neither the next session's batch nor the marker a cancel left.
+        if (live(gen, l) && st.incoming === before) await fail(l, err);
       }
     });
   }
@@ -81,6 +92,8 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function onBlock(l: SessionLink, bytes: Uint8Array): Promise<void> {
     const b = st.incoming;
     if (!isOpen(b)) return;
+    if (b.fileLeft === null || bytes.length > b.fileLeft) throw ownError(TOO_LONG);
+    b.fileLeft -= bytes.length;
     if (b.mode === 'clipimg' && b.written + b.pendingBytes + bytes.length > MAX_IMAGE_BYTES) {
       throw ownError('görüntü çok büyük');
     }
@@ -138,7 +151,9 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
 
   async function onStart(l: SessionLink, m: Msg): Promise<void> {
     const id = text(m.id);
+    const gen = chainGen;
     if (st.incoming) await fail(l, ownError(REPLACED));
+    if (!live(gen, l)) return;
     const mode: BatchMode = MODES.includes(m.mode as BatchMode) ? (m.mode as BatchMode) : 'send';
     const wrongSide =
       (mode === 'fm-upload' && l.role !== 'sharer') || (mode === 'fm-download' && l.role !== 'viewer');
@@ -158,7 +173,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       ignored: false,
       id,
       mode,
-      total: peerCount(m.total),
+      total: peerBytes(m.total),
       count: peerCount(m.count),
       names,
       trunc: peerCount(m.trunc),
@@ -168,6 +183,8 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       pendingBytes: 0,
       lastWrite: Date.now(),
       written: 0,
+      announced: 0,
+      fileLeft: null,
       files: 0,
       image: [],
       open: null,
@@ -182,6 +199,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
         r = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
       const ok = r && typeof r === 'object' && (r as { ok?: unknown }).ok === true;
+      if (!live(gen, l)) {
+        // The session ended while the host prepared the batch: nothing of it stays.
+        if (ok) drop(host.abort(String((r as { id?: unknown }).id ?? id)), 'xfer-wabort');
+        return;
+      }
       if (!ok) {
         const error = r && typeof r === 'object' ? (r as { error?: unknown }).error : undefined;
         const msg = typeof error === 'string' && error ? xfWriteWhy(error) : 'hedef hazırlanamadı';
@@ -222,7 +244,13 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function onFile(l: SessionLink, m: Msg): Promise<void> {
     const b = current(m);
     if (!b) return;
+    const size = peerBytes(m.size);
+    if (b.fileLeft) throw ownError(SHORT);
+    if (size > b.total - b.announced) throw ownError(PAST_TOTAL);
+    b.announced += size;
+    b.fileLeft = size;
     await flush(l, b);
+    if (st.incoming !== b) return;
     if (b.open) {
       // A file left open by a sender that skipped its xfend is closed before the next one.
       await host.close(b.open).catch(() => null);
@@ -232,7 +260,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     b.name = lastName(rel);
     if (b.mode === 'clipimg' || !b.local) return;
     const r = (await host.open(b.local, rel)) as { ok?: unknown; h?: unknown; error?: unknown } | null;
-    if (st.incoming !== b) return;
+    if (st.incoming !== b) {
+      // Stopped meanwhile (the host discarded the batch): a handle it still gave is let go.
+      if (r?.ok === true && typeof r.h === 'string') drop(host.close(r.h), 'xfer-wclose');
+      return;
+    }
     if (r?.ok !== true || typeof r.h !== 'string') {
       throw typeof r?.error === 'string' && r.error ? new Error(r.error) : ownError('dosya oluşturulamadı');
     }
@@ -241,8 +273,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
 
   async function onFileEnd(l: SessionLink, m: Msg): Promise<void> {
     const b = current(m);
-    if (!b) return;
+    if (!b || b.fileLeft === null) return;
+    if (b.fileLeft > 0) throw ownError(SHORT);
+    b.fileLeft = null;
     await flush(l, b);
+    if (st.incoming !== b) return;
     if (b.open) {
       const h = b.open;
       b.open = null;
@@ -259,6 +294,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       return;
     }
     b.miss = peerMiss(m.miss);
+    if (b.fileLeft) throw ownError(SHORT);
     await flush(l, b);
     if (b.open) {
       const h = b.open;
@@ -357,7 +393,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const trunc = peerCount(m.trunc);
     const mode = text(m.mode);
     const req = typeof m.req === 'string' ? m.req : '';
-    const what = `${batchTitle(names, count)} (${fmtBytes(peerCount(m.total))})`;
+    const what = `${batchTitle(names, count)} (${fmtBytes(peerBytes(m.total))})`;
     const answer = (yes: boolean): void => {
       if (!l.current()) return;
       sendMsg(l, { t: yes ? 'xaccept' : 'xdecline', id });

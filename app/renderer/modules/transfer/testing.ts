@@ -29,6 +29,10 @@ export interface Side {
   reads: { offset: number; sent: number }[];
   /** A write failure for every write while set. */
   writeErr: { text: string };
+  /** The next call of a host operation waits for this promise first (and fails with it). */
+  stall: Partial<Record<'begin' | 'open' | 'write', Promise<unknown>>>;
+  /** Host operations that have reached their stall. */
+  stalled: string[];
   cards: Shown[];
   toasts: { text: string; kind: string; title?: string; actions: { label: string; fn?: () => void }[] }[];
   confirms: { title: string; text: string }[];
@@ -51,6 +55,13 @@ const noPacer = (): XfPacer => ({
 
 function fakeHost(side: Side): XfHost {
   let next = 1;
+  const waitStall = async (op: 'begin' | 'open' | 'write'): Promise<void> => {
+    const gate = side.stall[op];
+    if (!gate) return;
+    delete side.stall[op];
+    side.stalled.push(op);
+    await gate;
+  };
   const batches = new Map<string, { root: string; made: string[]; tops: string[] }>();
   const handles = new Map<string, { path: string; batch: string }>();
   const safe = (rel: string): string =>
@@ -114,6 +125,7 @@ function fakeHost(side: Side): XfHost {
     async begin(rec) {
       const id = `L${next++}`;
       batches.set(id, { root: rec.dest ?? (rec.mode === 'clip' ? '/tmp/pano' : '/dl'), made: [], tops: [] });
+      await waitStall('begin');
       return { ok: true, id, root: '/dl' };
     },
     async mkdir(id, rel) {
@@ -125,6 +137,7 @@ function fakeHost(side: Side): XfHost {
       }
     },
     async open(id, rel) {
+      await waitStall('open');
       try {
         const path = place(id, rel, false);
         const h = `h${next++}`;
@@ -135,6 +148,7 @@ function fakeHost(side: Side): XfHost {
       }
     },
     async write(h, bytes) {
+      await waitStall('write');
       if (side.writeErr.text) throw new Error(side.writeErr.text);
       const f = handles.get(h);
       if (!f) return false;
@@ -231,6 +245,8 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       disk: new Map(),
       readErr: new Map(),
       writeErr: { text: '' },
+      stall: {},
+      stalled: [],
       hold: { on: false },
       reads: [],
       truncate: { at: 0 },

@@ -30,12 +30,17 @@ export const zeroMiss = (): Miss => ({
 });
 export const anyMiss = (m: Miss | null | undefined): boolean => !!m && MISS_KEYS.some((k) => m[k] > 0);
 
-/** A number from the peer: above 0 (or text reading as one), rounded down, at most 10^9; else 0. */
-export function peerCount(v: unknown): number {
+function peerNumber(v: unknown, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
-  return Math.min(1_000_000_000, Math.floor(n));
+  return Math.min(max, Math.floor(n));
 }
+
+/** A count from the peer: above 0 (or text reading as one), rounded down, at most 10^9; else 0. */
+export const peerCount = (v: unknown): number => peerNumber(v, 1_000_000_000);
+
+/** A size in bytes from the peer: read like a count, but up to the largest exact whole number. */
+export const peerBytes = (v: unknown): number => peerNumber(v, Number.MAX_SAFE_INTEGER);
 
 export function peerMiss(v: unknown): Miss | null {
   if (!v || typeof v !== 'object') return null;

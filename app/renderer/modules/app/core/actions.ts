@@ -13,6 +13,8 @@ export interface FeatureActions {
   closeFileManager(): void;
   /** The session started or ended: what depends on it is redrawn. */
   sessionChanged(): void;
+  /** The server's unattended-access state arrived anew: the security tab redraws it. */
+  accessChanged(): void;
   /** The toolbar's "Dosyalar": opens the remote file manager, or closes it when open. */
   toggleFileManager(): void;
 }
@@ -29,6 +31,7 @@ function noActions(): FeatureActions {
     openFileManager: nothing,
     closeFileManager: nothing,
     sessionChanged: nothing,
+    accessChanged: nothing,
     toggleFileManager: nothing,
   };
 }

@@ -3,6 +3,7 @@
 import { drop } from '../../../../common/drop';
 import { API_PATHS } from '../../../../common/wire';
 import { toast } from '../../ui';
+import { actions } from '../core/actions';
 import { env } from '../core/env';
 import { S } from '../core/state';
 import { type ApiResult, api, dataOf } from './api';
@@ -65,7 +66,9 @@ export async function registerDevice(): Promise<boolean> {
   env.bridge().deviceAddress(id);
   setPassword(data.temp_password, data.temp_password_expires_in);
   S.unatt = { enabled: data.unattended_enabled === true, has: data.has_unattended_password === true };
+  // The home card and, when the settings dialog is built, its security tab.
   renderFacts();
+  actions.accessChanged();
   renderDeviceState();
   return true;
 }

@@ -76,7 +76,6 @@ beforeEach(() => {
   vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
   FakeRecorder.made = [];
   setRecorderFactory({
-    supported: (t) => t === 'video/webm;codecs=vp8',
     create: (s, o) => new FakeRecorder(s, o) as unknown as MediaRecorder,
   });
   mountChat();
@@ -162,10 +161,8 @@ describe('recording', () => {
     expect(FakeRecorder.made).toHaveLength(1);
     expect(w.bridge.of('recOpen')).toEqual([[`Orvela kayıt ${stamp()}.webm`]]);
     expect(stamp()).toBe('2026-12-21 09.05.03');
-    expect(FakeRecorder.made[0]?.options).toMatchObject({
-      mimeType: 'video/webm;codecs=vp8',
-      videoBitsPerSecond: 3_500_000,
-    });
+    // No type: the browser keeps the received frames instead of encoding them again.
+    expect(FakeRecorder.made[0]?.options).toEqual({ videoBitsPerSecond: 3_500_000 });
     expect(sent('rec')).toEqual([{ t: 'rec', on: true }]);
     expect(sent('chat')).toEqual([]);
     expect($('tbRec').getAttribute('aria-label')).toBe('Kaydı durdur');

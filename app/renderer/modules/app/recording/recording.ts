@@ -19,7 +19,6 @@ export const REC_INFO_ON = 'Orvela bilgisi: bağlanan kişi bu bağlantıyı kay
 export const REC_INFO_OFF = 'Orvela bilgisi: bağlantı kaydı durduruldu.';
 export const REC_BITRATE = 3_500_000;
 export const REC_SLICE_MS = 1000;
-const FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'];
 const NOT_READY = 'Bağlantı tam kurulmadan kayıt başlatılamaz. Birkaç saniye sonra yeniden deneyin.';
 
 interface Running {
@@ -34,12 +33,10 @@ let running: Running | null = null;
 
 /** The media recorder the page can make; tests hand in their own. */
 export interface RecorderFactory {
-  supported(type: string): boolean;
   create(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
 }
 
 const browserRecorder: RecorderFactory = {
-  supported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
   create: (stream, options) => new MediaRecorder(stream, options),
 };
 let factory: RecorderFactory = browserRecorder;
@@ -58,10 +55,6 @@ function announceable(): boolean {
 
 function stillHere(gen: number): boolean {
   return S.sessGen === gen && S.phase === 'active' && S.role === 'viewer';
-}
-
-function chooseFormat(): string {
-  return FORMATS.find((f) => factory.supported(f)) ?? '';
 }
 
 export async function startRecording(): Promise<void> {
@@ -96,7 +89,6 @@ async function begin(gen: number): Promise<void> {
       return;
     }
   }
-  const mimeType = chooseFormat();
   const bridge = env.bridge();
   let opened: Awaited<ReturnType<typeof bridge.recOpen>>;
   try {
@@ -120,9 +112,11 @@ async function begin(gen: number): Promise<void> {
   }
   let recorder: MediaRecorder;
   try {
-    const options: MediaRecorderOptions = { videoBitsPerSecond: REC_BITRATE };
-    if (mimeType) options.mimeType = mimeType;
-    recorder = factory.create(stream, options);
+    // No type is named: given one, the browser decodes the received picture and encodes it once
+    // more, and on a busy machine that encoder falls behind until the recorder takes no frame
+    // after the first second or two while the sound runs on. Without one it writes the frames
+    // as they arrived (WebM), at no cost; the bitrate counts only where it still encodes.
+    recorder = factory.create(stream, { videoBitsPerSecond: REC_BITRATE });
   } catch {
     drop(bridge.recClose(), 'rec-close');
     toast('Kayıt başlatılamadı.', 'err');

@@ -824,7 +824,7 @@ describe('session end', () => {
         requestData: () => undefined,
         stop: () => undefined,
       });
-      setRecorderFactory({ supported: () => true, create: () => r as unknown as MediaRecorder });
+      setRecorderFactory({ create: () => r as unknown as MediaRecorder });
       const ctl = fakeChannel('ctl');
       ctl.readyState = 'open';
       S.channels.set('ctl', ctl as unknown as RTCDataChannel);

@@ -422,7 +422,9 @@ export function renderUnattSwitch(wanted?: boolean): void {
   const sw = byId<HTMLInputElement>('setUnatt');
   if (!sw) return;
   const has = S.unatt.has;
-  sw.checked = S.unattBusy && wanted !== undefined ? wanted : unattOn();
+  // While a change is being sent, a redraw for another reason (a registration, the session)
+  // leaves the switch where the user moved it.
+  sw.checked = S.unattBusy ? (wanted ?? sw.checked) : unattOn();
   sw.disabled = !has || S.unattBusy || securityLocked();
   const hint = byId('setUnattHint');
   if (hint) hint.hidden = has;

@@ -4,7 +4,9 @@ import { API_PATHS } from '../../../../common/wire';
 import { confirmOpen } from '../../ui';
 import { resetEnv } from '../core/env';
 import { S } from '../core/state';
-import { registered, type World, world } from '../core/testing';
+import { REGISTER_OK, registered, type World, world } from '../core/testing';
+import { registerDevice } from '../device/register';
+import '../wiring';
 import { accessMessage, cleanAlias, LOCKED_TEXT, passwordProblem, saveAccess } from './access';
 import {
   installPressed,
@@ -164,6 +166,40 @@ describe('security tab', () => {
       'Onaysız erişimi açmak için kalıcı parolayı yeniden girmeniz gerekiyor.',
     );
     expect(input('setUnatt').checked).toBe(false);
+  });
+
+  it('a registration while the dialog is open redraws its status line and switch', async () => {
+    // Fault: a registration redrew only the home card; the open tab kept saying "Ayarlı değil".
+    S.unatt = { enabled: false, has: false };
+    openSettings('security');
+    expect($('setPassStatus').textContent).toMatch(/^Ayarlı değil/);
+    const on = { ...REGISTER_OK.body.data, unattended_enabled: true, has_unattended_password: true };
+    w.fetch.answer(API_PATHS.register, { status: 201, body: { data: on } });
+    expect(await registerDevice()).toBe(true);
+    expect($('setPassStatus').textContent).toMatch(/^Ayarlı ve kullanımda/);
+    expect(input('setUnatt').checked).toBe(true);
+    expect(input('setUnatt').disabled).toBe(false);
+    expect($('setPassRemove').hidden).toBe(false);
+    expect($('setUnattHint').hidden).toBe(true);
+  });
+
+  it('a re-registration in the middle of a switch change keeps the switch where it was moved', async () => {
+    // Fault: the redraw after the registration put the switch back to the old server state mid-change.
+    S.unatt = { enabled: true, has: true };
+    openSettings('security');
+    const on = { ...REGISTER_OK.body.data, unattended_enabled: true, has_unattended_password: true };
+    w.fetch.answer(API_PATHS.register, { status: 201, body: { data: on } });
+    w.fetch.answer(PATH, { status: 401 }, served(false, true));
+    const fetch = w.fetch.fetch;
+    const seen: boolean[] = [];
+    w.fetch.fetch = (url, init) => {
+      if (url.endsWith(PATH)) seen.push(input('setUnatt').checked);
+      return fetch(url, init);
+    };
+    await unattChanged(false);
+    expect(seen).toEqual([false, false]);
+    expect(input('setUnatt').checked).toBe(false);
+    expect($('setPassStatus').textContent).toMatch(/^Ayarlı ama kullanılmıyor/);
   });
 
   it('is read-only while the screen is shared, and nothing is sent', async () => {
