@@ -17,6 +17,10 @@ import { card, downloads, drop, listAll, MiB, swapScans, writeBig } from './tran
 
 afterAll(closeBrowser);
 
+// What the viewer's card and its cancel say when the sender breaks its own announcement.
+const TOO_LONG = 'dosya bildirilen boyutu aştı';
+const PAST_TOTAL = 'aktarım bildirilen toplam boyutu aştı';
+
 type Wire = Record<string, unknown>;
 /** What the hostile page sends: text as it is, `{ bin }` as that many bytes of `fill`, `{ b64 }` as 16 KiB blocks, anything else as JSON. */
 type Item = string | { bin: number; fill?: number } | { b64: string } | Wire;
@@ -184,12 +188,17 @@ function browserRss(): number {
   return total;
 }
 
-/** The page's script heap in use, in bytes. */
-async function heap(cdp: CDPSession): Promise<number> {
+/** The page's performance counters by name (layouts, their time, the script heap in bytes). */
+async function counters(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** The page's script heap in use, in bytes. */
+async function heap(cdp: CDPSession): Promise<number> {
+  return (await counters(cdp)).JSHeapUsedSize ?? 0;
 }
 
 /** A PNG that says it is width × height grey pixels of zero: a small file that decodes to a huge image. */
@@ -278,10 +287,12 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
   it('a file that grows past its announced size fails at the first byte past it, and nothing of it stays', async () => {
     // Announced as 10 bytes, 1 146 880 follow.
     await say(b, 'file', oneFile('buyuyen', 'büyüyen.txt', 10, 1_146_880));
-    await card(a.page, 'Alınamadı').waitFor({ timeout: 20_000 });
+    await card(a.page, 'Alınamadı').filter({ hasText: TOO_LONG }).waitFor({ timeout: 20_000 });
     await expect.poll(() => entries(dl)).toEqual([]);
     const told = await heard(b, 'buyuyen');
-    expect(told.filter((m) => m.t === 'xcancel' && m.reason === 'receiver')).toHaveLength(1);
+    expect(told.filter((m) => m.t === 'xcancel')).toEqual([
+      { t: 'xcancel', id: 'buyuyen', reason: 'receiver', msg: TOO_LONG },
+    ]);
     expect(told.filter((m) => m.t === 'xdone')).toEqual([]);
     // Nothing past the announcement was ever reported stored.
     for (const m of told.filter((m) => m.t === 'xack')) expect(m.bytes as number).toBeLessThanOrEqual(10);
@@ -309,12 +320,13 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
       { t: 'xfend', id },
       { t: 'xend', id },
     ]);
-    await expect
-      .poll(() => heard(b, id).then((m) => m.map((x) => x.t)), { timeout: 20_000 })
-      .toContain('xcancel');
-    await expect.poll(() => card(a.page, 'Alınamadı').count()).toBe(2);
+    await card(a.page, 'Alınamadı').filter({ hasText: PAST_TOTAL }).waitFor({ timeout: 20_000 });
+    // The first file, whole and within the total, goes with the batch.
     await expect.poll(() => entries(dl)).toEqual([]);
     const told = await heard(b, id);
+    expect(told.filter((m) => m.t === 'xcancel')).toEqual([
+      { t: 'xcancel', id, reason: 'receiver', msg: PAST_TOTAL },
+    ]);
     expect(told.filter((m) => m.t === 'xdone')).toEqual([]);
     for (const m of told.filter((m) => m.t === 'xack')) expect(m.bytes as number).toBeLessThanOrEqual(100);
   });
@@ -424,8 +436,8 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
       { t: 'xend', id: 'erken' },
     ]);
     await expect
-      .poll(() => heard(b, 'erken').then((m) => m.map((x) => x.t)), { timeout: 20_000 })
-      .toContain('xcancel');
+      .poll(() => heard(b, 'erken'), { timeout: 20_000 })
+      .toEqual([{ t: 'xcancel', id: 'erken', reason: 'receiver', msg: TOO_LONG }]);
     expect(entries(dl).filter((p) => p.includes('erken'))).toEqual([]);
 
     // A second xstart with the id in use fails the first (its part removed); the second is received.
@@ -442,9 +454,10 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
       },
       { t: 'xfile', id: 'cift', rel: 'ilk.txt', size: 100 },
       { bin: 50 },
-      ...oneFile('cift', 'ikinci.txt', 4, 4),
+      ...oneFile('cift', 'ikinci.txt', 6, 6),
     ]);
-    await card(a.page, 'Alındı (İndirilenler) · 1 dosya, 4 B').waitFor({ timeout: 20_000 });
+    await card(a.page, 'Alındı (İndirilenler) · 1 dosya, 6 B').waitFor({ timeout: 20_000 });
+    await expect.poll(() => heard(b, 'cift').then((m) => m.map((x) => x.t))).toContain('xdone');
     await card(a.page, 'Alınamadı').filter({ hasText: 'yeni aktarım başladı' }).waitFor();
     const told = await heard(b, 'cift');
     expect(told.filter((m) => m.t === 'xcancel')).toEqual([
@@ -452,7 +465,7 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     ]);
     expect(told.filter((m) => m.t === 'xdone')).toHaveLength(1);
     expect(entries(dl).filter((p) => p.startsWith('ilk'))).toEqual([]);
-    expect(readFileSync(join(dl, 'ikinci.txt'), 'latin1')).toBe('aaaa');
+    expect(readFileSync(join(dl, 'ikinci.txt'), 'latin1')).toBe('aaaaaa');
 
     // xend before any xfile ends the batch; the late file is dropped.
     await say(b, 'file', [
@@ -474,50 +487,67 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     await expect
       .poll(() => heard(b, 'bitmis').then((m) => m.map((x) => x.t)), { timeout: 20_000 })
       .toContain('xdone');
+    await card(a.page, 'Alındı (İndirilenler) · 0 dosya, 0 B').waitFor();
     expect(entries(dl).filter((p) => p.includes('gec'))).toEqual([]);
   });
 
-  it('a flood of 50 000 control messages leaves the viewer responsive, bounded and in order', async () => {
+  it('a flood of 50 000 control messages leaves the viewer responsive, bounded and in order, laid out per frame, not per message', async () => {
     const cdp = await sc.context.newCDPSession(a.page);
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await heap(cdp);
     const long = 'ş'.repeat(1500);
-    const flood: Item[] = [];
-    for (let i = 0; i < 10_000; i++) {
-      flood.push(
-        `{"t":"chat","text":${i}`, // not JSON
-        JSON.stringify([i]),
-        { t: `bilinmeyen-${i}`, pad: 'x'.repeat(200) },
-        // Meant for the sharer: the viewer ignores them.
-        [
-          { t: 'display', id: 1 },
-          { t: 'quality', p: 'fast' },
-          { t: 'clipsync', on: false },
-          { t: 'rec', on: true },
-        ][i % 4] as Wire,
-        { t: 'chat', text: `${i} ${long}` },
-      );
-    }
-    for (let i = 0; i < 20; i++) flood.push({ t: 'notice', text: `uyarı ${i} ${'u'.repeat(100_000)}` });
-    flood.push({ t: 'chat', text: 'son mesaj' });
-    const started = Date.now();
-    await say(b, 'ctl', flood);
-    // The chat panel is closed: the messages are in the list, not on screen.
-    await a.page
-      .locator('#chatList .chat-msg.them .chat-text')
-      .last()
-      .filter({ hasText: /^son mesaj$/ })
-      .waitFor({ state: 'attached', timeout: 60_000 });
-    const took = Date.now() - started;
-    // Responsive: a round trip into the page, and a click that opens the chat.
+    /** 25 000 messages, 2500 of them chat, then a chat naming the half. */
+    const half = (n: number): Item[] => {
+      const flood: Item[] = [];
+      for (let k = 0; k < 5000; k++) {
+        const i = n * 5000 + k;
+        flood.push(
+          `{"t":"chat","text":${i}`, // not JSON
+          JSON.stringify([i]),
+          { t: `bilinmeyen-${i}`, pad: 'x'.repeat(200) },
+          // Meant for the sharer: the viewer ignores them.
+          [
+            { t: 'display', id: 1 },
+            { t: 'quality', p: 'fast' },
+            { t: 'clipsync', on: false },
+            { t: 'rec', on: true },
+          ][i % 4] as Wire,
+          // Every other one a chat message longer than the 1000 characters kept; else a scope that is no list.
+          i % 2 ? { t: 'scope', scope: 'file' } : { t: 'chat', text: `${i / 2} ${long}` },
+        );
+      }
+      for (let k = 0; k < 10; k++) flood.push({ t: 'notice', text: `uyarı ${k} ${'u'.repeat(100_000)}` });
+      flood.push({ t: 'chat', text: `yarı ${n + 1}` });
+      return flood;
+    };
+    /** Sends one half; how long until its last message is in the chat list (the panel is closed). */
+    const take = async (n: number): Promise<number> => {
+      const started = Date.now();
+      await say(b, 'ctl', half(n));
+      await a.page
+        .locator('#chatList .chat-msg.them .chat-text')
+        .last()
+        .filter({ hasText: new RegExp(`^yarı ${n + 1}$`) })
+        .waitFor({ state: 'attached', timeout: 90_000 });
+      return Date.now() - started;
+    };
+    const c0 = await counters(cdp);
+    const first = await take(0);
+    const second = await take(1);
+    const c1 = await counters(cdp);
+    const d = (k: string) => (c1[k] ?? 0) - (c0[k] ?? 0);
+    console.log(
+      `flood layouts ${d('LayoutCount')} (${d('LayoutDuration').toFixed(2)} s), styles ${d('RecalcStyleCount')} (${d('RecalcStyleDuration').toFixed(2)} s), tasks ${d('TaskDuration').toFixed(2)} s, script ${d('ScriptDuration').toFixed(2)} s`,
+    );
+    // Responsive: a round trip into the page.
     const t0 = Date.now();
     await a.page.evaluate(() => 1);
     expect(Date.now() - t0).toBeLessThan(1000);
     const texts = await a.page
       .locator('#chatList .chat-msg.them .chat-text')
       .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
-    expect(texts).toHaveLength(10_001);
+    expect(texts).toHaveLength(5002);
     expect(texts[0]).toBe(`0 ${long}`.slice(0, 1000));
     expect(Math.max(...texts.map((t) => t.length))).toBe(1000);
     expect(await a.page.locator('.toast').count()).toBeLessThanOrEqual(4);
@@ -526,11 +556,13 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     await cdp.send('HeapProfiler.collectGarbage');
     const after = await heap(cdp);
     console.log(
-      `ctl flood: ${flood.length} messages in ${took} ms; viewer heap ${(before / MiB).toFixed(1)} → ${(after / MiB).toFixed(1)} MiB; ` +
+      `ctl flood: 2 × 25 011 messages in ${first} + ${second} ms; viewer heap ${(before / MiB).toFixed(1)} → ${(after / MiB).toFixed(1)} MiB; ` +
         `notifications ${a.shell.handles.notifications().length}`,
     );
-    // The chat keeps its 10 001 messages of up to 1000 characters: some 20 MB at most, not the flood's 100 MB.
-    expect(after - before).toBeLessThan(60 * MiB);
+    // The chat keeps its 5002 messages of up to 1000 characters (some 10 MB), not the flood itself.
+    expect(after - before).toBeLessThan(40 * MiB);
+    // The page is laid out once per frame, not once per message (5000 chat messages came).
+    expect(d('LayoutCount')).toBeLessThan(2500);
     await cdp.detach();
   }, 120_000);
 
