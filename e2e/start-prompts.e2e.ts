@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { findTool, toolStatus } from '../scripts/ensure-tools.mjs';
 import { desktop, run, type Started, startScript, stopScript, until, viewable, windows } from './x-desktop';
 
-const TOOLS = toolStatus(['Xvfb', 'Xephyr', 'xterm', 'openbox', 'xwininfo', 'chromium']);
+const TOOLS = toolStatus(['Xvfb', 'Xephyr', 'xterm', 'openbox', 'xwininfo', 'chromium', 'import', 'compare']);
 const ROOT = join(__dirname, '..');
 const PERMANENT = 'Kalici-Parola-481';
 const SHOTS = join(tmpdir(), 'orvela-start-prompts');
@@ -26,6 +26,8 @@ interface Tab {
   value<T>(expression: string): Promise<T>;
   click(selector: string): Promise<void>;
   type(text: string): Promise<void>;
+  /** The page as it draws itself, PNG: nothing of the browser's own bubbles over it. */
+  picture(): Promise<Buffer>;
   close(): void;
 }
 
@@ -85,8 +87,36 @@ async function tab(profile: string): Promise<Tab> {
     async type(text) {
       await send('Input.insertText', { text });
     },
+    async picture() {
+      const got = (await send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      return Buffer.from(got.data, 'base64');
+    },
     close: () => ws.close(),
   };
+}
+
+/**
+ * How much of the window `id` on `display` differs from its page's own picture, as a share of
+ * its pixels: Chromium draws its bubbles (saving a password, asking for a permission) inside the
+ * page's window but outside the page, so only the screen shows them.
+ */
+async function foreign(t: Tab, display: string, id: string, name: string): Promise<number> {
+  const page = join(SHOTS, `${name}-page.png`);
+  const screen = join(SHOTS, `${name}-screen.png`);
+  writeFileSync(page, await t.picture());
+  await run('import', ['-window', id, screen], { env: { ...process.env, DISPLAY: display } });
+  const size = async (f: string) =>
+    (await run('identify', ['-format', '%w %h', f])).stdout.trim().split(' ').map(Number);
+  const [pw = 0, ph = 0] = await size(page);
+  const [w = 0, h = 0] = await size(screen);
+  // At a scale below 1 the two round the window's size apart by a pixel.
+  if (Math.abs(pw - w) > 2 || Math.abs(ph - h) > 2) throw new Error(`page ${pw}×${ph}, window ${w}×${h}`);
+  await run('convert', [page, '-crop', `${w}x${h}+0+0`, '+repage', page]);
+  // `compare` counts the differing pixels on stderr and exits 1 when there are any.
+  const out = await run('compare', ['-metric', 'AE', '-fuzz', '12%', page, screen, 'null:']).catch(
+    (err: { stderr?: string }) => ({ stderr: err.stderr ?? '' }),
+  );
+  return Number.parseFloat(out.stderr) / (w * h);
 }
 
 async function shot(env: NodeJS.ProcessEnv, name: string): Promise<void> {
@@ -178,28 +208,35 @@ describe.skipIf(TOOLS.skip)('npm start and the browser’s own prompts', () => {
         (await b.value<string>(`document.querySelector('#dcUnatt').textContent`)).includes('parola ayarlı'),
       );
       await b.click('#settingsClose');
+      await until('the settings closed', async () => !(await b.value<boolean>(visible('#settingsDialog'))));
       await shot(x.env, '3-password-saved');
+      const bWin = (await windows(bScreen)).find((w) => w.name === 'Orvela' && w.height > 100);
+      expect(bWin).toBeTruthy();
+      // Nothing but the page in B's window: no "Save password?" for the permanent password.
+      expect(await foreign(b, bScreen, (bWin as { id: string }).id, 'b-after-save')).toBeLessThan(0.002);
 
       // Closing A's window asks for the right to show system notifications where it has none.
       await a.click('.ovs-close');
       await until('A in the background', () => a.value<boolean>(visible('#orvelaCover')));
       expect(await a.value<string>('Notification.permission')).toBe('granted');
       await shot(x.env, '4-a-closed');
+      const aWin = (await windows(x.display)).find(
+        (w) => w.name.startsWith('Orvela') && !w.name.includes(': B'),
+      );
+      expect(aWin).toBeTruthy();
+      expect(await foreign(a, x.display, (aWin as { id: string }).id, 'a-closed')).toBeLessThan(0.002);
 
       for (const t of tabs.splice(0)) t.close();
       await stopScript(started.child);
-      // What each browser kept: no login, its password manager off, notifications allowed.
+      // No login kept by either browser.
       for (const device of ['device-a', 'device-b']) {
-        const profile = join(data, device, 'browser-profile', 'Default');
-        const db = new Database(join(profile, 'Login Data'), { readonly: true, fileMustExist: true });
+        const store = join(data, device, 'browser-profile', 'Default', 'Login Data');
+        const db = new Database(store, { readonly: true, fileMustExist: true });
         try {
           expect(db.prepare('SELECT origin_url, username_value FROM logins').all(), device).toEqual([]);
         } finally {
           db.close();
         }
-        const prefs = JSON.parse(readFileSync(join(profile, 'Preferences'), 'utf8'));
-        expect(prefs.credentials_enable_service, device).toBe(false);
-        expect(prefs.profile.password_manager_enabled, device).toBe(false);
       }
     } finally {
       for (const t of tabs) t.close();
