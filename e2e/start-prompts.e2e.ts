@@ -164,12 +164,14 @@ describe.skipIf(TOOLS.skip)('npm start and the browser’s own prompts', () => {
 
       // The browser that shares opens its notice; the script hides it for good, and B's own bar
       // says in Turkish that the screen is seen.
-      const notice = await until('Chromium’s sharing notice on B’s screen', async () =>
-        (await windows(bScreen)).find((w) => NOTICE.test(w.name)),
+      const notice = await until(
+        'Chromium’s sharing notice on B’s screen',
+        async () => (await windows(bScreen)).find((w) => NOTICE.test(w.name)) ?? null,
       );
       await until('the notice hidden', async () => !(await viewable(bScreen, notice.id)), 5000);
-      const bar = await until('B’s sharing bar', async () =>
-        (await windows(bScreen, 20)).find((w) => w.name === 'Orvela' && w.height < 100),
+      const bar = await until(
+        'B’s sharing bar',
+        async () => (await windows(bScreen, 20)).find((w) => w.name === 'Orvela' && w.height < 100) ?? null,
       );
       expect(await viewable(bScreen, bar.id)).toBe(true);
       await shot(x.env, '1-session');
