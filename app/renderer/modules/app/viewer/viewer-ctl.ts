@@ -55,7 +55,10 @@ function opened(): void {
 function hello(): void {
   if (S.role !== 'viewer') return;
   stage.title(peerLabel());
-  if (S.peer.id && S.peer.host) updateRecent(S.peer.id, { host: S.peer.host });
+  if (S.peer.id && (S.peer.host || S.peer.alias)) {
+    const { host, alias } = S.peer;
+    updateRecent(S.peer.id, { ...(host ? { host } : {}), ...(alias ? { alias } : {}) });
+  }
   if (!S.winVisible) sendViewQuality();
 }
 
