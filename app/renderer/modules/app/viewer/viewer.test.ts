@@ -17,6 +17,7 @@ import {
   TEXT_CONNECTING,
   TEXT_NO_PICTURE,
 } from './viewer';
+import { VIEWER_CTL } from './viewer-ctl';
 
 let w: World;
 let msg: StageMessage | null;
@@ -106,6 +107,24 @@ describe('stage message', () => {
     onPictureResize();
     expect(S.displaySwitching).toBe(false);
     expect(msg).toBeNull();
+  });
+});
+
+describe('the "Ekran" button', () => {
+  it('says in its tooltip why it is greyed: no list yet, one display; enabled from two', () => {
+    // Fault: greyed with the plain "Ekran seç" tooltip, so nothing said why it did not open.
+    const seen: [boolean, string][] = [];
+    setStage({ screenButton: (on, tip) => seen.push([on, tip]) });
+    viewing();
+    const displays = (list: { id: string }[]) =>
+      VIEWER_CTL.routes.displays?.fn({ t: 'displays', list, active: '1' });
+    displays([{ id: '1' }]);
+    displays([{ id: '1' }, { id: '2' }]);
+    expect(seen).toEqual([
+      [false, 'Ekran seç (karşı bilgisayarın ekranları bekleniyor)'],
+      [false, 'Ekran seç (karşı bilgisayarda tek ekran var)'],
+      [true, 'Ekran seç'],
+    ]);
   });
 });
 

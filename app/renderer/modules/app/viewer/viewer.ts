@@ -29,12 +29,27 @@ export const TEXT_NO_FILES = 'Karşı taraf dosya aktarımına izin vermedi.';
 
 let thumbTimer: Timer | null = null;
 
+export const SCREEN_TIP = 'Ekran seç';
+
+/** The "Ekran" button's tooltip: with fewer than two displays it says why it is greyed. */
+export function screenTip(displays: number): string {
+  if (displays >= 2) return SCREEN_TIP;
+  if (displays === 1) return `${SCREEN_TIP} (karşı bilgisayarda tek ekran var)`;
+  return `${SCREEN_TIP} (karşı bilgisayarın ekranları bekleniyor)`;
+}
+
+/** Enables "Ekran" from two displays on, with the tooltip for the display list as last reported. */
+export function drawScreenButton(): void {
+  const n = S.displays.length;
+  stage.screenButton(n >= 2, screenTip(n));
+}
+
 /** The viewer's start, in its fixed order. */
 export function startViewer(): void {
   setConnBusy(false);
   stage.showViewer();
   stage.title(peerLabel());
-  stage.screenButton(false);
+  drawScreenButton();
   stageMsg(TEXT_CONNECTING, true);
   S.firstFrame = false;
   armFrameTimer();
