@@ -309,6 +309,11 @@ export interface TrayIcon {
   create(model: TrayModel, on: { choose(id: string): void; click(): void }): void;
   /** Shows new tooltip and menu. */
   update(model: TrayModel): void;
+  /**
+   * How the user opens the icon's menu, as words that end in "-ıp" and lead to "Çıkış'ı seçin";
+   * absent: the Windows notification area's icon beside the clock.
+   */
+  reach?: string;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

@@ -471,6 +471,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
         trayModel = model;
         view.showTray(model);
       },
+      // The shell draws its tray as a button at the window's top right.
+      reach: 'pencerenin sağ üstündeki "Tepsi" düğmesine tıklayıp',
     },
     info: () => ({
       hostname: hostname(),
