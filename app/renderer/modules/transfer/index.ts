@@ -73,6 +73,7 @@ export const startSendBatch = (paths: readonly string[]): void => engine.xfSend(
 export const sendClipImage = engine.sendClipImage;
 export const xfNoteDownload = engine.noteDownload;
 export const xfForgetDownload = engine.forgetDownload;
+export const xfOnDownloadArrives = engine.onDownloadArrives;
 export const xfNoteInput = (): void => pacer.noteInput();
 export const xfBusy = engine.busy;
 

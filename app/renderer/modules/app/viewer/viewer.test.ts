@@ -8,6 +8,7 @@ import { setNote } from '../session/notes';
 import { viewerNote } from './answer';
 import {
   actualSize,
+  actualSizeNote,
   dropFiles,
   FIRST_FRAME_MS,
   onPicture,
@@ -107,6 +108,30 @@ describe('stage message', () => {
     onPictureResize();
     expect(S.displaySwitching).toBe(false);
     expect(msg).toBeNull();
+  });
+});
+
+describe('"Gerçek boyut (1:1)" and the quality', () => {
+  // Fault: 1:1 with "En hızlı" showed the reduced picture as if it were the real size, silently.
+  const FHD = { width: 1920, height: 1080 };
+  it.each([
+    ['fit', 'fast', FHD, false],
+    ['actual', 'fast', FHD, true],
+    ['actual', 'fast', null, true],
+    ['actual', 'high', { width: 3840, height: 2160 }, false],
+    ['actual', 'balanced', FHD, false],
+    ['actual', 'balanced', { width: 2560, height: 1440 }, true],
+    ['actual', 'auto', FHD, false],
+  ] as const)('%s with %s at %o: named %s', (fit, quality, screen, named) => {
+    const text = actualSizeNote(fit, quality, screen);
+    expect(text !== null).toBe(named);
+    if (text) expect(text).toContain('"En iyi görüntü"');
+  });
+
+  it('names the preset the user chose', () => {
+    expect(actualSizeNote('actual', 'fast', null)).toBe(
+      '"En hızlı (yavaş ağ)" kalitesi görüntüyü küçültüyor: 1:1 görünüm karşı ekranın gerçek piksellerini göstermez. Gerçek boyut için kaliteyi "En iyi görüntü" yapın.',
+    );
   });
 });
 
