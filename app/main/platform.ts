@@ -275,8 +275,8 @@ export interface Platform {
   showOpenDialog(dialog: OpenDialog): Promise<string[]>;
   /** The shell opens the path with its default program: empty on success, else the error's text. */
   openPath(path: string): Promise<string>;
-  /** The file explorer shows the item selected in its folder. */
-  showItemInFolder(path: string): void;
+  /** The file explorer shows the item selected in its folder; rejects when no file explorer could be started. */
+  showItemInFolder(path: string): void | Promise<void>;
   /**
    * A path the platform is still filling (a file dropped into the browser shell's page, whose
    * bytes are on their way): resolves once complete, rejects when it never will be. Undefined
@@ -309,6 +309,11 @@ export interface TrayIcon {
   create(model: TrayModel, on: { choose(id: string): void; click(): void }): void;
   /** Shows new tooltip and menu. */
   update(model: TrayModel): void;
+  /**
+   * How the user opens the icon's menu, as words that end in "-ıp" and lead to "Çıkış'ı seçin";
+   * absent: the Windows notification area's icon beside the clock.
+   */
+  reach?: string;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

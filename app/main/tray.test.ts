@@ -54,8 +54,19 @@ describe('tray', () => {
     const t = await withTray();
     t.host.send('device-address', ['123456789']);
     t.on().choose('copy-address');
-    await Promise.resolve();
+    await vi.waitFor(() => expect(t.rec.notifications).toHaveLength(1));
     expect(t.rec.clipboard.readText()).toBe('123456789');
+    // Fault: the copy gave no sign that it happened.
+    expect(t.rec.notifications[0]).toMatchObject({
+      title: 'Adres kopyalandı',
+      body: 'Adresiniz (123 456 789) panoya kopyalandı.',
+    });
+    t.platform.clipboard.writeText = () => {
+      throw new Error('busy');
+    };
+    t.on().choose('copy-address');
+    await vi.waitFor(() => expect(t.rec.notifications).toHaveLength(2));
+    expect(t.rec.notifications[1]?.title).toBe('Adres kopyalanamadı');
 
     const win = t.win();
     win?.hide();

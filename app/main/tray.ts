@@ -46,6 +46,10 @@ export function trayModel(ctx: HostContext): TrayModel {
   return { tooltip: `Orvela — ${status}`, items };
 }
 
+export const COPIED_TITLE = 'Adres kopyalandı';
+export const COPY_FAILED_TITLE = 'Adres kopyalanamadı';
+export const COPY_FAILED_BODY = 'Pano şu an başka bir programda olabilir. Biraz sonra yeniden deneyin.';
+
 export interface TrayDeps {
   updates: Updates;
   requestQuit(): Promise<void>;
@@ -59,8 +63,7 @@ export function createTray(ctx: HostContext, deps: TrayDeps) {
     switch (id) {
       case 'copy-address':
         if (!state.deviceAddress) return;
-        // An ordinary copy: the clipboard watch shares it like any other while clipboard sync runs.
-        drop(Promise.resolve(platform.clipboard.writeText(state.deviceAddress)), 'copy address');
+        drop(copyAddress(state.deviceAddress), 'copy address');
         return;
       case 'end-session':
         if (state.session.sessionActive) ctx.emit('end-session');
@@ -79,6 +82,26 @@ export function createTray(ctx: HostContext, deps: TrayDeps) {
       default:
         return;
     }
+  }
+
+  /** A tray item has no place to show a result: a notification says whether the copy worked. */
+  function confirm(title: string, body: string): void {
+    try {
+      if (platform.notificationsSupported()) platform.showNotification({ title, body });
+    } catch (err) {
+      logError('tray notice', err);
+    }
+  }
+
+  async function copyAddress(address: string): Promise<void> {
+    try {
+      // An ordinary copy: the clipboard watch shares it like any other while clipboard sync runs.
+      await platform.clipboard.writeText(address);
+    } catch {
+      confirm(COPY_FAILED_TITLE, COPY_FAILED_BODY);
+      return;
+    }
+    confirm(COPIED_TITLE, `Adresiniz (${groove(address)}) panoya kopyalandı.`);
   }
 
   function refresh(): void {
