@@ -1,5 +1,6 @@
 // The layer rule: which folder may import what. Dependencies point one way:
-// renderer → common; main → common; electron, web → main, common; server → common.
+// renderer → common; native → common; main → native, common; electron, web → main, native, common;
+// server → common.
 // The UI page's modules load in a fixed order and may only lean on the ones before them.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -27,7 +28,7 @@ function layerOf(path: string): Layer | null {
   // The bridge frame codec is shared by the page and the shell, so it is held to page rules.
   if (/^app\/web\/(page-[^/]+|transport(\.test)?\.ts)$/.test(path)) return 'page';
   if (path.startsWith('app/main/')) return 'main';
-  if (/^app\/[^/]+\.ts$/.test(path)) return 'native';
+  if (path.startsWith('app/native/')) return 'native';
   if (path.startsWith('app/electron/')) return 'electron';
   if (path.startsWith('app/web/')) return 'web';
   if (path.startsWith('server/')) return 'server';
@@ -63,7 +64,7 @@ export function importsOf(source: string): string[] {
   return found;
 }
 
-const FOLDERS = new Set(['app/common', 'app/renderer', 'app/main', 'app/electron', 'app/web']);
+const FOLDERS = new Set(['app/common', 'app/renderer', 'app/main', 'app/native', 'app/electron', 'app/web']);
 
 /** The layer of an import target given without its extension, or as a folder. */
 function resolveLayer(target: string): Layer | null {
@@ -167,6 +168,14 @@ function checkSessionFolders(files: SourceFile[]): Violation[] {
 export function checkLayers(files: SourceFile[]): Violation[] {
   const out: Violation[] = checkSessionFolders(files);
   for (const file of files) {
+    if (/^app\/[^/]+\.[cm]?[jt]s$/.test(file.path)) {
+      out.push({
+        path: file.path,
+        specifier: '',
+        rule: 'a source file at the top of app/ belongs in one of its rooms',
+      });
+      continue;
+    }
     const layer = layerOf(file.path);
     if (!layer) continue;
     for (const specifier of importsOf(file.source)) {

@@ -3,7 +3,7 @@
 // screen-capture requests itself, with the shared display, never with the system's picker.
 
 import type { DisplayRecord } from '../common/types';
-import type { Rect } from '../injector';
+import type { Rect } from '../native/injector';
 import { type HostContext, logError } from './context';
 import type { Overlay } from './overlay';
 import type { DisplayInfo, DisplayMediaAnswer, Platform, ScreenSource } from './platform';

@@ -2,7 +2,7 @@
 // every page message to `request` or `send`.
 
 import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
-import { createInjector } from '../injector';
+import { createInjector } from '../native/injector';
 import { refusesPageRequest } from './access-guard';
 import { createClipboard } from './clipboard';
 import { buildConfig } from './config';

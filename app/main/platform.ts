@@ -4,8 +4,8 @@
 
 import type { CallChannel, EventChannel } from '../common/bridge';
 import type { ClipImage, PowerEvent } from '../common/types';
-import type { InputSink, Rect } from '../injector';
-import type { DriveInfo } from '../win32';
+import type { InputSink, Rect } from '../native/injector';
+import type { DriveInfo } from '../native/win32';
 import type { SecretSealer } from './secrets';
 import type { TrayModel } from './tray';
 import type { Updater } from './updates';

@@ -11,7 +11,6 @@ import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { PowerEvent } from '../common/types';
-import type { InputSink } from '../injector';
 import { posixDrives } from '../main/drives';
 import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
@@ -32,6 +31,7 @@ import type {
 } from '../main/platform';
 import type { TrayModel } from '../main/tray';
 import type { CheckTimes } from '../main/updates';
+import type { InputSink } from '../native/injector';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
