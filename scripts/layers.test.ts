@@ -70,6 +70,20 @@ describe('layer rule', () => {
     expect(found[0]?.rule).toBe('import circle between session folders: session → viewer → sharer → session');
   });
 
+  it('fails on an import circle between host core files, type imports included', () => {
+    const M = 'app/main';
+    const found = checkLayers([
+      { path: `${M}/platform.ts`, source: "import type { TrayModel } from './tray';" },
+      { path: `${M}/tray.ts`, source: "import { logError } from './context';" },
+      { path: `${M}/context.ts`, source: "import type { Platform } from './platform.ts';" },
+      // a one-way import below the circle is fine
+      { path: `${M}/updates.ts`, source: "import { logError } from './log';" },
+      { path: `${M}/log.ts`, source: "import type { Y } from '../common/types';" },
+    ]);
+    expect(found.map((v) => v.path)).toEqual([`${M}/platform.ts`, `${M}/tray.ts`, `${M}/context.ts`]);
+    expect(found[0]?.rule).toBe('import circle in the host core: platform → tray → context → platform');
+  });
+
   it('keeps the session code top-level files out of its folders', () => {
     const found = checkLayers([
       {

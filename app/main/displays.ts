@@ -4,7 +4,8 @@
 
 import type { DisplayRecord } from '../common/types';
 import type { Rect } from '../native/injector';
-import { type HostContext, logError } from './context';
+import type { HostContext } from './context';
+import { logError } from './log';
 import type { Overlay } from './overlay';
 import type { DisplayInfo, DisplayMediaAnswer, Platform, ScreenSource } from './platform';
 

@@ -15,6 +15,7 @@ import { posixDrives } from '../main/drives';
 import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
   CaptionColors,
+  CheckTimes,
   ClipboardAccess,
   DisplayEvent,
   DisplayMediaAnswer,
@@ -28,9 +29,8 @@ import type {
   OverlayWindowEvents,
   Platform,
   SpecialFolders,
+  TrayModel,
 } from '../main/platform';
-import type { TrayModel } from '../main/tray';
-import type { CheckTimes } from '../main/updates';
 import type { InputSink } from '../native/injector';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
