@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { eventTarget, isEventChannel } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { AttentionRequest, NotifyRequest } from '../common/types';
-import { type HostContext, liveWindow, logError, quietly } from './context';
+import { type HostContext, liveWindow, quietly } from './context';
 import { closeRecording } from './hooks';
+import { logError } from './log';
 import type {
   ContextMenuItem,
   ContextMenuParams,

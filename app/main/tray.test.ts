@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHost } from './host';
-import type { TrayIcon } from './platform';
+import type { TrayIcon, TrayItem, TrayModel } from './platform';
 import { fakePlatform } from './testing/fake-platform';
-import type { TrayItem, TrayModel } from './tray';
 
 const defaults = { panel: 'http://127.0.0.1:8080', signal: 'ws://127.0.0.1:8443/ws' };
 

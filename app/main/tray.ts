@@ -2,17 +2,10 @@
 // only draws what `trayModel` says and hands back the chosen item's id; every action is here.
 
 import { drop } from '../common/drop';
-import { type HostContext, logError } from './context';
+import type { HostContext } from './context';
+import { logError } from './log';
+import type { TrayItem, TrayModel } from './platform';
 import type { Updates } from './updates';
-
-export type TrayItemId = 'status' | 'copy-address' | 'end-session' | 'open' | 'check-updates' | 'quit';
-
-export type TrayItem = { id: TrayItemId; label: string; enabled: boolean } | { separator: true };
-
-export interface TrayModel {
-  tooltip: string;
-  items: TrayItem[];
-}
 
 /** Nine digits as three groups of three. */
 export function groove(digits: string): string {

@@ -11,11 +11,11 @@ import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { PowerEvent } from '../common/types';
-import type { InputSink } from '../injector';
 import { posixDrives } from '../main/drives';
 import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
   CaptionColors,
+  CheckTimes,
   ClipboardAccess,
   DisplayEvent,
   DisplayMediaAnswer,
@@ -29,9 +29,9 @@ import type {
   OverlayWindowEvents,
   Platform,
   SpecialFolders,
+  TrayModel,
 } from '../main/platform';
-import type { TrayModel } from '../main/tray';
-import type { CheckTimes } from '../main/updates';
+import type { InputSink } from '../native/injector';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
