@@ -13,7 +13,7 @@ import {
   MOUSEEVENTF_LEFTUP,
   MOUSEEVENTF_MOVE,
   MOUSEEVENTF_VIRTUALDESK,
-} from '../app/injector';
+} from '../app/native/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
 import { startXvfb } from '../app/web/testing/xvfb';
 import { openX11Injector } from '../app/web/x11-injector';

@@ -16,8 +16,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
-import { connect, device, toast, until, withServer } from './devices';
+import { connect, device, until, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
 
 afterAll(closeBrowser);
@@ -69,6 +70,12 @@ function same(dir: string, want: Record<string, string>): boolean {
 }
 
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
+
+/** The download's card says "İndirildi", and no "… indiriliyor…" toast is left beside it. */
+async function downloaded(page: Page): Promise<void> {
+  await page.locator('.xf-card', { hasText: 'İndirildi' }).last().waitFor();
+  expect(await page.locator('.toast', { hasText: 'indiriliyor…' }).count()).toBe(0);
+}
 
 scenario(
   'the viewer browses the sharer’s folders, downloads and uploads byte-identical files, and loses the panel with the permission',
@@ -153,7 +160,6 @@ scenario(
       await rows.filter({ hasText: 'zeytin.txt' }).click({ modifiers: ['Control'] });
       expect(await panel.locator('#fmSel').textContent()).toMatch(/^3 öğe seçili · .+ \(1 klasör\)$/);
       await panel.getByRole('button', { name: 'İndir', exact: true }).click();
-      await toast(a.page, '3 öğe indiriliyor…').waitFor();
       const downloads = join(sc.dataDir('a'), 'home', 'Downloads');
       const inOdev = Object.entries(tree(join(desk, 'Ödevler'))).map(([k, v]) => [join('Ödevler', k), v]);
       const want = {
@@ -162,18 +168,19 @@ scenario(
         ...Object.fromEntries(inOdev),
       };
       await until(() => same(downloads, want), 'the download in the viewer’s downloads folder', 20_000);
+      await downloaded(a.page);
 
       // A folder chosen for downloads: clicking the line with nothing selected asks for it.
       await panel.locator('.fm-list').click({ position: { x: 200, y: 400 } });
       await panel.locator('#fmSel').click();
       await expect.poll(() => panel.locator('#fmSel').textContent()).toBe(`Kayıt yeri: ${chosen}`);
       await rows.filter({ hasText: 'cam.txt' }).dblclick();
-      await toast(a.page, 'cam.txt indiriliyor…').waitFor();
       await until(
         () => same(chosen, { 'cam.txt': sha(join(desk, 'cam.txt')) }),
         'cam.txt in the chosen folder',
         20_000,
       );
+      await downloaded(a.page);
 
       // A folder uploaded into the folder shown is listed once its batch ended.
       await panel.getByRole('button', { name: 'Klasör yükle' }).click();

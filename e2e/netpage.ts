@@ -3,7 +3,7 @@
 // tell when the picture stopped, when it came back and how old a shown frame was.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { KEYEVENTF_KEYUP } from '../app/injector';
+import { KEYEVENTF_KEYUP } from '../app/native/injector';
 import { createRecordingInjector, type RecordingInjector } from '../app/web/recording-injector';
 import { connect, type Device, keepPeers, until } from './devices';
 import type { Scenario } from './harness';

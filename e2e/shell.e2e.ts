@@ -56,6 +56,10 @@ describe('browser shell', () => {
     expect(readFileSync(flag, 'utf8')).toBe('1');
     expect(shell.handles.notifications().map((n) => n.title)).toEqual([FIRST_HIDE_TITLE]);
     await page.getByText(FIRST_HIDE_TITLE, { exact: true }).waitFor();
+    // Fault: it sent the user to an icon beside the clock, which this desktop does not have.
+    expect(shell.handles.notifications()[0]?.body).toBe(
+      'Size bağlantı isteği gelebilir. Tamamen kapatmak için pencerenin sağ üstündeki "Tepsi" düğmesine tıklayıp Çıkış\'ı seçin.',
+    );
 
     // Opened again from the cover (the tray's part here), then closed again: no second notice.
     await page.getByRole('button', { name: 'Pencereyi aç' }).click();

@@ -5,44 +5,22 @@
 // apart inside B's screen; a device that quits ends alone and Enter starts it again; SIGTERM ends
 // every process the script started.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { startXvfb } from '../app/web/testing/xvfb';
 import { toolStatus } from '../scripts/ensure-tools.mjs';
 import { type Box, layout } from '../scripts/start-layout.mjs';
+import { desktop, run, startScript, stopScript, until, type Win, windows } from './x-desktop';
 
-const run = promisify(execFile);
 const TOOLS = toolStatus(['Xvfb', 'Xephyr', 'xterm', 'openbox', 'xwininfo', 'chromium']);
 const ROOT = join(__dirname, '..');
-
-interface Win extends Box {
-  id: string;
-  name: string;
-}
 
 const apart = (p: Box, q: Box) =>
   p.x + p.width <= q.x || q.x + q.width <= p.x || p.y + p.height <= q.y || q.y + q.height <= p.y;
 const inside = (b: Box, w: number, h: number) =>
   b.x >= 0 && b.y >= 0 && b.x + b.width <= w && b.y + b.height <= h;
-
-/** The display's windows with a name, at their absolute place, as `xwininfo -tree` lists them. */
-async function windows(display: string): Promise<Win[]> {
-  const { stdout } = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } });
-  const out: Win[] = [];
-  const line = /^\s*(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/;
-  for (const l of stdout.split('\n')) {
-    const m = line.exec(l);
-    if (m) {
-      const [, id = '', name = '', w, h, x, y] = m;
-      out.push({ id, name, width: Number(w), height: Number(h), x: Number(x), y: Number(y) });
-    }
-  }
-  return out.filter((w) => w.width > 50 && w.height > 50);
-}
 
 /** The window with its window manager's frame around it. */
 async function framed(display: string, w: Win): Promise<Box> {
@@ -53,16 +31,6 @@ async function framed(display: string, w: Win): Promise<Box> {
     .split(',')
     .map(Number);
   return { x: w.x - left, y: w.y - top, width: w.width + left + right, height: w.height + top + bottom };
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }
 
 /** Every process under `pid`, read from /proc. */
@@ -105,28 +73,15 @@ describe.skipIf(TOOLS.skip)('npm start on a real screen', () => {
     'at %i × %i every window is whole and apart; a device quits alone; SIGTERM ends it all',
     async (width, height) => {
       if (TOOLS.missing) throw new Error(TOOLS.missing);
-      const x = await startXvfb(`${width}x${height}x24`);
-      const env = { ...process.env, DISPLAY: x.display };
-      const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+      const x = await desktop(width, height);
+      const env = x.env;
       const data = mkdtempSync(join(tmpdir(), 'orvela-start-'));
       let start: ChildProcess | null = null;
       try {
-        await until('the window manager', async () =>
-          (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id'),
-        );
-        start = spawn(process.execPath, ['scripts/start.mjs'], {
-          cwd: ROOT,
-          env: { ...env, ORVELA_DATA: data, ORVELA_API_PORT: '0', ORVELA_SIGNAL_PORT: '0' },
-          stdio: ['pipe', 'pipe', 'inherit'],
-        });
-        let said = '';
-        start.stdout?.on('data', (c: Buffer) => {
-          said += c.toString();
-        });
-        await until('the start script ready', async () => said.includes('Press Ctrl+C'));
-        const bDisplay = /\((:\d+)\)/.exec(said)?.[1];
-        expect(bDisplay, said).toBeTruthy();
-        const b = bDisplay as string;
+        const launched = await startScript(ROOT, env, data);
+        start = launched.child;
+        const said = launched.said;
+        const b = launched.bDisplay;
 
         const outer = await until('B’s screen and A’s window', async () => {
           const ws = await windows(x.display);
@@ -160,7 +115,9 @@ describe.skipIf(TOOLS.skip)('npm start on a real screen', () => {
           );
           expect(shell).toBeTruthy();
           process.kill(shell as number, 'SIGTERM');
-          await until('word that B stopped', async () => said.includes('press Enter here to start device-b'));
+          await until('word that B stopped', async () =>
+            said().includes('press Enter here to start device-b'),
+          );
           await until('B’s window closed', async () =>
             (await windows(b)).some((w) => w.name === 'Orvela') ? null : true,
           );
@@ -174,14 +131,9 @@ describe.skipIf(TOOLS.skip)('npm start on a real screen', () => {
         start.kill('SIGTERM');
         await exited;
         await until('every process it started gone', async () => started.every((p) => !alive(p)), 8000);
-        expect(said).not.toMatch(/XIO|I\/O error/);
+        expect(said()).not.toMatch(/XIO|I\/O error/);
       } finally {
-        if (start && start.exitCode === null) {
-          const gone = new Promise((r) => start?.once('exit', r));
-          start.kill('SIGTERM');
-          await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
-        }
-        wm.kill('SIGTERM');
+        if (start) await stopScript(start);
         x.stop();
         rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       }

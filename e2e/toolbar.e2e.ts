@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
-import type { InputRecord } from '../app/injector';
+import type { InputRecord } from '../app/native/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
 import type { RunningServer } from '../server/index';
 import { connect, type Device, device, keepPeers, withServer } from './devices';

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { connect, type Device, device, type Endpoints, toast, withServer } from './devices';
-import { closeBrowser, DIST, pageReady, type Scenario, scenario } from './harness';
+import { closeBrowser, DIST, nextEvent, pageReady, type Scenario, scenario } from './harness';
 
 afterAll(closeBrowser);
 
@@ -92,12 +92,25 @@ scenario(
       const asked = { page: bp, address: b.address } as Device;
 
       // Idle: state and grouped address, no end item.
+      const idleTip = `Orvela — Hazır · Adres ${grouped(a.address)}`;
+      expect(await tray(a.page).getAttribute('title')).toBe(idleTip);
       await tray(a.page).click();
-      expect(await trayMenu(a.page)).toEqual({
-        tooltip: `Orvela — Hazır · Adres ${grouped(a.address)}`,
-        items: idleItems(a.address),
-      });
+      // Fault: the tooltip stayed on and lay over the open menu's first line.
+      expect(await trayMenu(a.page)).toEqual({ tooltip: '', items: idleItems(a.address) });
       await tray(a.page).click();
+      expect(await tray(a.page).getAttribute('title')).toBe(idleTip);
+
+      // "Adresi kopyala" says that it copied.
+      const copied = nextEvent(
+        a.shell,
+        'notification',
+        (n: { title: string }) => n.title === 'Adres kopyalandı',
+      );
+      await choose(a.page, 'Adresi kopyala');
+      await copied;
+      expect(a.shell.handles.notifications().at(-1)?.body).toBe(
+        `Adresiniz (${grouped(a.address)}) panoya kopyalandı.`,
+      );
 
       // In a session each side names the other (the viewer knows the sharer by its computer's
       // name); the sharer's window is minimised, its tray is not.

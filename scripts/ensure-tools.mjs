@@ -44,6 +44,13 @@ export const TOOLS = [
     why: 'a desktop’s window manager for `npm start`’s layout',
   },
   { command: 'xwininfo', pkg: 'x11-utils', use: 'test', why: 'measures the windows `npm start` opens' },
+  { command: 'import', pkg: 'imagemagick', use: 'test', why: 'screenshots of the screens `npm start` opens' },
+  {
+    command: 'compare',
+    pkg: 'imagemagick',
+    use: 'test',
+    why: 'tells the browser’s own bubbles from the page in a screenshot',
+  },
 ];
 
 function isExecutable(path) {

@@ -28,7 +28,8 @@ describe('layer rule', () => {
     ['app/web/page-bridge.ts', "import WebSocket from 'ws';", 'page code runs without Node'],
     ['app/web/page-bridge.ts', "import { createHost } from '../main/host';", 'page may not import main'],
     ['server/api/x.ts', "import { createHost } from '../../app/main/host';", 'server may not import main'],
-    ['app/win32.ts', "import { createHost } from './main/host';", 'native may not import main'],
+    ['app/native/win32.ts', "import { createHost } from '../main/host';", 'native may not import main'],
+    ['app/keys.ts', 'export const A = 1;', 'belongs in one of its rooms'],
   ])('%s: %s', (path, source, rule) => {
     const found = checkLayers([{ path, source }]);
     expect(found).toHaveLength(1);
@@ -42,7 +43,7 @@ describe('layer rule', () => {
     ],
     [
       'app/main/x.ts',
-      "import { join } from 'node:path';\nimport koffi from 'koffi';\nimport { x } from '../win32';",
+      "import { join } from 'node:path';\nimport koffi from 'koffi';\nimport { x } from '../native/win32';",
     ],
     ['app/electron/main.ts', "import { app } from 'electron';\nimport { createHost } from '../main/host';"],
     ['app/web/shell.ts', "import { createHost } from '../main/host';\nimport { x } from './page-bridge';"],
@@ -67,6 +68,20 @@ describe('layer rule', () => {
       `${A}/sharer/ctl.ts`,
     ]);
     expect(found[0]?.rule).toBe('import circle between session folders: session → viewer → sharer → session');
+  });
+
+  it('fails on an import circle between host core files, type imports included', () => {
+    const M = 'app/main';
+    const found = checkLayers([
+      { path: `${M}/platform.ts`, source: "import type { TrayModel } from './tray';" },
+      { path: `${M}/tray.ts`, source: "import { logError } from './context';" },
+      { path: `${M}/context.ts`, source: "import type { Platform } from './platform.ts';" },
+      // a one-way import below the circle is fine
+      { path: `${M}/updates.ts`, source: "import { logError } from './log';" },
+      { path: `${M}/log.ts`, source: "import type { Y } from '../common/types';" },
+    ]);
+    expect(found.map((v) => v.path)).toEqual([`${M}/platform.ts`, `${M}/tray.ts`, `${M}/context.ts`]);
+    expect(found[0]?.rule).toBe('import circle in the host core: platform → tray → context → platform');
   });
 
   it('keeps the session code top-level files out of its folders', () => {

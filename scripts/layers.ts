@@ -1,6 +1,8 @@
 // The layer rule: which folder may import what. Dependencies point one way:
-// renderer → common; main → common; electron, web → main, common; server → common.
+// renderer → common; native → common; main → native, common; electron, web → main, native, common;
+// server → common.
 // The UI page's modules load in a fixed order and may only lean on the ones before them.
+// The session code's folders and the host core's files each import one way, without a circle.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
@@ -27,7 +29,7 @@ function layerOf(path: string): Layer | null {
   // The bridge frame codec is shared by the page and the shell, so it is held to page rules.
   if (/^app\/web\/(page-[^/]+|transport(\.test)?\.ts)$/.test(path)) return 'page';
   if (path.startsWith('app/main/')) return 'main';
-  if (/^app\/[^/]+\.ts$/.test(path)) return 'native';
+  if (path.startsWith('app/native/')) return 'native';
   if (path.startsWith('app/electron/')) return 'electron';
   if (path.startsWith('app/web/')) return 'web';
   if (path.startsWith('server/')) return 'server';
@@ -63,7 +65,7 @@ export function importsOf(source: string): string[] {
   return found;
 }
 
-const FOLDERS = new Set(['app/common', 'app/renderer', 'app/main', 'app/electron', 'app/web']);
+const FOLDERS = new Set(['app/common', 'app/renderer', 'app/main', 'app/native', 'app/electron', 'app/web']);
 
 /** The layer of an import target given without its extension, or as a folder. */
 function resolveLayer(target: string): Layer | null {
@@ -91,15 +93,15 @@ function sessionFolder(path: string): string | null {
   return slash < 0 ? '' : rest.slice(0, slash);
 }
 
-interface FolderEdge {
+interface ImportEdge {
   path: string;
   specifier: string;
   from: string;
   to: string;
 }
 
-/** Folders that reach each other through imports, each with one path of folders back to itself. */
-function circles(edges: FolderEdge[]): Map<string, string[]> {
+/** Nodes (folders or files) that reach each other through imports, each with one path back to itself. */
+function circles(edges: ImportEdge[]): Map<string, string[]> {
   const next = new Map<string, Set<string>>();
   for (const e of edges) {
     if (!next.has(e.from)) next.set(e.from, new Set());
@@ -135,7 +137,7 @@ function circles(edges: FolderEdge[]): Map<string, string[]> {
  */
 function checkSessionFolders(files: SourceFile[]): Violation[] {
   const out: Violation[] = [];
-  const edges: FolderEdge[] = [];
+  const edges: ImportEdge[] = [];
   for (const file of files) {
     const from = sessionFolder(file.path);
     if (from === null || isTest(file.path)) continue;
@@ -164,9 +166,52 @@ function checkSessionFolders(files: SourceFile[]): Violation[] {
   return out;
 }
 
-export function checkLayers(files: SourceFile[]): Violation[] {
-  const out: Violation[] = checkSessionFolders(files);
+const HOST_ROOT = 'app/main/';
+
+/**
+ * The host core's files import one another one way: no import circle between them, type imports
+ * included, so that every module can be read and tested on top of the ones below it.
+ */
+function checkHostCircles(files: SourceFile[]): Violation[] {
+  const known = new Set(files.map((f) => f.path));
+  const edges: ImportEdge[] = [];
   for (const file of files) {
+    if (!file.path.startsWith(HOST_ROOT) || isTest(file.path)) continue;
+    for (const specifier of importsOf(file.source)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = posix.normalize(posix.join(posix.dirname(file.path), specifier));
+      const to = [target, `${target}.ts`, `${target}/index.ts`].find((t) => known.has(t));
+      if (!to?.startsWith(HOST_ROOT) || to === file.path) continue;
+      edges.push({ path: file.path, specifier, from: file.path, to });
+    }
+  }
+  const loops = circles(edges);
+  const name = (path: string) => path.slice(HOST_ROOT.length).replace(/\.ts$/, '');
+  return edges.flatMap((e) => {
+    const loop = loops.get(`${e.from}>${e.to}`);
+    return loop
+      ? [
+          {
+            path: e.path,
+            specifier: e.specifier,
+            rule: `import circle in the host core: ${loop.map(name).join(' → ')}`,
+          },
+        ]
+      : [];
+  });
+}
+
+export function checkLayers(files: SourceFile[]): Violation[] {
+  const out: Violation[] = [...checkSessionFolders(files), ...checkHostCircles(files)];
+  for (const file of files) {
+    if (/^app\/[^/]+\.[cm]?[jt]s$/.test(file.path)) {
+      out.push({
+        path: file.path,
+        specifier: '',
+        rule: 'a source file at the top of app/ belongs in one of its rooms',
+      });
+      continue;
+    }
     const layer = layerOf(file.path);
     if (!layer) continue;
     for (const specifier of importsOf(file.source)) {

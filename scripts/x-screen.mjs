@@ -68,7 +68,6 @@ function xlib() {
       moveResize: lib.func(
         'int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)',
       ),
-      fetchName: lib.func('int XFetchName(void *dpy, unsigned long w, _Out_ void **name)'),
       tree: lib.func(
         'int XQueryTree(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
       ),
@@ -103,6 +102,23 @@ function cardinals(lib, dpy, window, name) {
   const values = format[0] === 32 && items[0] > 0 ? lib.koffi.decode(data[0], 'long', Number(items[0])) : [];
   lib.free(data[0]);
   return values.map(Number);
+}
+
+/**
+ * A property of 8-bit items read as UTF-8 text, whatever its type ('' when the window has none):
+ * browsers set their titles as UTF8_STRING, which XFetchName (STRING only) does not return.
+ */
+function text(lib, dpy, window, name) {
+  const atom = lib.atom(dpy, name, 1);
+  if (!atom) return '';
+  const format = [0];
+  const items = [0];
+  const data = [null];
+  if (lib.property(dpy, window, atom, 0, 1024, 0, ANY_TYPE, [0], format, items, [0], data) !== 0) return '';
+  if (!data[0]) return '';
+  const bytes = format[0] === 8 && items[0] > 0 ? lib.koffi.decode(data[0], 'uint8_t', Number(items[0])) : [];
+  lib.free(data[0]);
+  return Buffer.from(bytes).toString('utf8');
 }
 
 /**
@@ -182,12 +198,9 @@ export function tendScreen(
 
   const pidOf = (w) => cardinals(lib, dpy, w, '_NET_WM_PID')[0];
 
+  /** The window's title as its program set it: UTF-8 in _NET_WM_NAME, else WM_NAME. */
   function title(w) {
-    const name = [null];
-    if (!lib.fetchName(dpy, w, name) || !name[0]) return '';
-    const text = lib.koffi.decode(name[0], 'char', -1);
-    lib.free(name[0]);
-    return text;
+    return text(lib, dpy, w, '_NET_WM_NAME') || text(lib, dpy, w, 'WM_NAME');
   }
 
   function hideNotices(windows) {

@@ -20,11 +20,11 @@ import {
   session,
   shell,
 } from 'electron';
-import { loadClipFiles } from '../clipfiles';
 import { drop } from '../common/drop';
 import type { Platform } from '../main/platform';
 import { HIDDEN_ARG } from '../main/shell';
-import { loadWin32 } from '../win32';
+import { loadClipFiles } from '../native/clipfiles';
+import { loadWin32 } from '../native/win32';
 import { isOwnSender } from './app-url';
 import { createElectronMainWindow, type WindowFiles } from './main-window';
 import { createElectronOverlayWindow } from './overlay-window';

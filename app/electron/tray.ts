@@ -2,8 +2,7 @@
 
 import { existsSync } from 'node:fs';
 import { Menu, type MenuItemConstructorOptions, type NativeImage, nativeImage, Tray } from 'electron';
-import type { TrayIcon } from '../main/platform';
-import type { TrayModel } from '../main/tray';
+import type { TrayIcon, TrayModel } from '../main/platform';
 
 /**
  * Windows takes the ICO beside the PNG and picks its 16-, 24- or 32-pixel entry for the screen's

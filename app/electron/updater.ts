@@ -1,7 +1,7 @@
 // The Windows build's update client: the generic feed (a build setting) read by electron-updater,
 // which never downloads by itself and installs a downloaded update when the program quits normally.
 
-import type { Updater } from '../main/updates';
+import type { Updater } from '../main/platform';
 
 type UpdaterModule = typeof import('electron-updater');
 

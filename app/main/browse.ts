@@ -4,7 +4,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import type { FileEntry, Listing, Place, Roots } from '../common/types';
-import type { DriveInfo } from '../win32';
+import type { DriveInfo } from '../native/win32';
 import { errorCode } from './fs-errors';
 import { NETWORK_REFUSED, type PathRules, pathDeniedText } from './local-paths';
 import type { SpecialFolders } from './platform';

@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { decodableSize, IMAGE_MAX_PIXELS } from '../common/png-header';
 import type { ClipChange, ClipImage } from '../common/types';
 import type { HostContext } from './context';
-import { logError } from './context';
+import { logError } from './log';
 import { clipGateClosed, fileGateClosed } from './session';
 
 export const CLIP_POLL_MS = 500;

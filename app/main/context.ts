@@ -35,7 +35,3 @@ export function quietly(action: () => void): void {
     // ignored on purpose
   }
 }
-
-export function logError(where: string, err: unknown): void {
-  console.error(`[orvela] ${where}:`, err);
-}

@@ -3,8 +3,9 @@
 // screen-capture requests itself, with the shared display, never with the system's picker.
 
 import type { DisplayRecord } from '../common/types';
-import type { Rect } from '../injector';
-import { type HostContext, logError } from './context';
+import type { Rect } from '../native/injector';
+import type { HostContext } from './context';
+import { logError } from './log';
 import type { Overlay } from './overlay';
 import type { DisplayInfo, DisplayMediaAnswer, Platform, ScreenSource } from './platform';
 

@@ -1,7 +1,7 @@
 // The roots of a system without drive letters, in the shape Windows drives take: the home
 // folder, the file-system root and the volumes mounted for the user.
 
-import type { DriveInfo } from '../win32';
+import type { DriveInfo } from '../native/win32';
 
 const FIXED = 3;
 const REMOVABLE = 2;

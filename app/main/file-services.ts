@@ -2,8 +2,9 @@
 // sinks, each behind the gate the session record derives.
 
 import { localList, remoteList, roots } from './browse';
-import { type HostContext, logError } from './context';
+import type { HostContext } from './context';
 import { machineRules, type PathRules } from './local-paths';
+import { logError } from './log';
 import { clipGateClosed, FM_REFUSED, fileGateClosed } from './session';
 import { createSinks } from './sinks';
 import { createStorage } from './storage';

@@ -2,17 +2,18 @@
 // every page message to `request` or `send`.
 
 import { type CallChannel, channelKind, type EventChannel, type HostHandlers } from '../common/bridge';
-import { createInjector } from '../injector';
+import { createInjector } from '../native/injector';
 import { refusesPageRequest } from './access-guard';
 import { createClipboard } from './clipboard';
 import { buildConfig } from './config';
-import { type HostContext, liveWindow, logError, quietly } from './context';
+import { type HostContext, liveWindow, quietly } from './context';
 import { createDisplays } from './displays';
 import type { HostEnv } from './env';
 import { createFileServices, type FileServices } from './file-services';
 import { createHandlers } from './handlers';
 import { type Hooks, idleHooks } from './hooks';
 import { createInputRouter } from './input';
+import { logError } from './log';
 import { createOverlay } from './overlay';
 import type { Host, Platform } from './platform';
 import { createSecureWatch } from './secure-watch';

@@ -8,7 +8,7 @@ import {
   MOUSEEVENTF_LEFTUP,
   MOUSEEVENTF_RIGHTUP,
   type Rect,
-} from '../injector';
+} from '../native/injector';
 import { absoluteFor, createInputRouter, prepare, toAbsolute } from './input';
 
 const MOVE = 0x0001 | 0x8000 | 0x4000;

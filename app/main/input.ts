@@ -2,7 +2,7 @@
 // the shared display onto the absolute scale of the whole desktop, and lets the injector apply
 // it only while injection is enabled. Releases of what is held always pass.
 
-import { ABS_MAX, ALLOWED, type Injector, MAX_TEXT, type PreparedEvent, type Rect } from '../injector';
+import { ABS_MAX, ALLOWED, type Injector, MAX_TEXT, type PreparedEvent, type Rect } from '../native/injector';
 
 export type AbsoluteMapper = (x: unknown, y: unknown) => { ax: number; ay: number };
 

@@ -4,7 +4,8 @@
 
 import { cleanOverlayState } from '../common/overlay-state';
 import type { OverlayState } from '../common/types';
-import { type HostContext, logError, quietly } from './context';
+import { type HostContext, quietly } from './context';
+import { logError } from './log';
 import type { DisplayInfo, OverlayWindow } from './platform';
 
 export const OV_W = 470;

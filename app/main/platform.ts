@@ -4,11 +4,9 @@
 
 import type { CallChannel, EventChannel } from '../common/bridge';
 import type { ClipImage, PowerEvent } from '../common/types';
-import type { InputSink, Rect } from '../injector';
-import type { DriveInfo } from '../win32';
+import type { InputSink, Rect } from '../native/injector';
+import type { DriveInfo } from '../native/win32';
 import type { SecretSealer } from './secrets';
-import type { TrayModel } from './tray';
-import type { Updater } from './updates';
 
 export interface MachineInfo {
   hostname: string;
@@ -275,8 +273,8 @@ export interface Platform {
   showOpenDialog(dialog: OpenDialog): Promise<string[]>;
   /** The shell opens the path with its default program: empty on success, else the error's text. */
   openPath(path: string): Promise<string>;
-  /** The file explorer shows the item selected in its folder. */
-  showItemInFolder(path: string): void;
+  /** The file explorer shows the item selected in its folder; rejects when no file explorer could be started. */
+  showItemInFolder(path: string): void | Promise<void>;
   /**
    * A path the platform is still filling (a file dropped into the browser shell's page, whose
    * bytes are on their way): resolves once complete, rejects when it never will be. Undefined
@@ -303,12 +301,65 @@ export interface Platform {
   updater?: Updater;
 }
 
+/** The tray's menu items; `trayModel` (tray.ts) decides which show and what they say. */
+export type TrayItemId = 'status' | 'copy-address' | 'end-session' | 'open' | 'check-updates' | 'quit';
+
+export type TrayItem = { id: TrayItemId; label: string; enabled: boolean } | { separator: true };
+
+export interface TrayModel {
+  tooltip: string;
+  items: TrayItem[];
+}
+
 /** The tray icon as the adapter draws it: the host core says what it shows and does. */
 export interface TrayIcon {
   /** Creates the icon; `choose` gets a menu item's id, `click` a click on the icon. */
   create(model: TrayModel, on: { choose(id: string): void; click(): void }): void;
   /** Shows new tooltip and menu. */
   update(model: TrayModel): void;
+  /**
+   * How the user opens the icon's menu, as words that end in "-ıp" and lead to "Çıkış'ı seçin";
+   * absent: the Windows notification area's icon beside the clock.
+   */
+  reach?: string;
+}
+
+export interface UpdateInfo {
+  version?: string;
+}
+
+/** What the update client reports; delivered on the host's event thread. */
+export interface UpdaterEvents {
+  checking(): void;
+  none(): void;
+  found(info: UpdateInfo): void;
+  progress(p: { percent?: number }): void;
+  downloaded(info: UpdateInfo): void;
+  error(err: unknown): void;
+}
+
+/** When the periodic checks run. */
+export interface CheckTimes {
+  firstMs: number;
+  everyMs: number;
+}
+
+/** The platform's auto-update client; absent in a development build. */
+export interface Updater {
+  /** Other check times than the first after 8 s and then every 4 hours; only a test sets them. */
+  readonly checkTimes?: CheckTimes;
+  /** Sets where the reports go; called once before any other call. */
+  listen(events: UpdaterEvents): void;
+  /** Starts a check; its outcome arrives as events. Throws only when it cannot start. */
+  check(): void;
+  /** Downloads the update found last; resolves when it is complete, rejects on failure. */
+  download(): Promise<void>;
+  /**
+   * Quits the program and installs the downloaded update, starting the program again afterwards:
+   * true. A platform that cannot install hands the downloaded file to the user instead and keeps
+   * running: false.
+   */
+  quitAndInstall(): boolean;
 }
 
 /** An image on the clipboard: its size at once, its pixels only when asked. */

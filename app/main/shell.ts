@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { eventTarget, isEventChannel } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { AttentionRequest, NotifyRequest } from '../common/types';
-import { type HostContext, liveWindow, logError, quietly } from './context';
+import { type HostContext, liveWindow, quietly } from './context';
 import { closeRecording } from './hooks';
+import { logError } from './log';
 import type {
   ContextMenuItem,
   ContextMenuParams,
@@ -21,8 +22,12 @@ export const APP_USER_MODEL_ID = 'com.tamsor.orvela';
 export const HIDDEN_ARG = '--hidden';
 export const FIRST_HIDE_FLAG = 'tepsi-bilgisi';
 export const FIRST_HIDE_TITLE = 'Orvela arka planda çalışıyor';
-export const FIRST_HIDE_BODY =
-  "Size bağlantı isteği gelebilir. Tamamen kapatmak için saatin yanındaki Orvela simgesine sağ tıklayıp Çıkış'ı seçin.";
+export const TRAY_REACH = 'saatin yanındaki Orvela simgesine sağ tıklayıp';
+
+/** The first-hide notice names the way to the tray's "Çıkış" that this desktop has. */
+export function firstHideBody(reach: string = TRAY_REACH): string {
+  return `Size bağlantı isteği gelebilir. Tamamen kapatmak için ${reach} Çıkış'ı seçin.`;
+}
 
 /** After the UI process dies, the page is reloaded this much later. */
 export const RELOAD_AFTER_CRASH_MS = 500;
@@ -92,7 +97,8 @@ export function createShell(ctx: HostContext) {
     try {
       const flag = join(platform.folders().userData, FIRST_HIDE_FLAG);
       if (existsSync(flag) || !notificationsSupported()) return;
-      platform.showNotification({ title: FIRST_HIDE_TITLE, body: FIRST_HIDE_BODY, onClick: ctx.showWindow });
+      const body = firstHideBody(platform.tray?.reach);
+      platform.showNotification({ title: FIRST_HIDE_TITLE, body, onClick: ctx.showWindow });
       writeFileSync(flag, '1');
     } catch (err) {
       // The notice may then appear again next time.

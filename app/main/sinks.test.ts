@@ -167,6 +167,10 @@ describe('shell operations and dialogs', () => {
       throw new Error('no explorer');
     };
     expect(await s.showInFolder(file)).toBe(false);
+    fake.platform.showItemInFolder = async () => {
+      throw new Error('no explorer started');
+    };
+    expect(await s.showInFolder(file)).toBe(false);
   });
 
   it('titles the dialogs and turns a cancel or a failure into the empty answer', async () => {

@@ -167,7 +167,7 @@ export function createSinks(platform: Platform, rules: PathRules) {
   async function showInFolder(path: unknown): Promise<boolean> {
     if (typeof path !== 'string' || path === '' || !(await nameTaken(path))) return true;
     try {
-      platform.showItemInFolder(path);
+      await platform.showItemInFolder(path);
       return true;
     } catch {
       return false;

@@ -1,7 +1,7 @@
 // The host's one state record. Changed only on the host's event thread.
 
 import type { OverlayState } from '../common/types';
-import type { Rect } from '../injector';
+import type { Rect } from '../native/injector';
 import type { BaseConfig } from './config';
 import type { MainWindow, OverlayWindow } from './platform';
 

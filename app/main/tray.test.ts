@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHost } from './host';
-import type { TrayIcon } from './platform';
+import type { TrayIcon, TrayItem, TrayModel } from './platform';
 import { fakePlatform } from './testing/fake-platform';
-import type { TrayItem, TrayModel } from './tray';
 
 const defaults = { panel: 'http://127.0.0.1:8080', signal: 'ws://127.0.0.1:8443/ws' };
 
@@ -54,8 +53,19 @@ describe('tray', () => {
     const t = await withTray();
     t.host.send('device-address', ['123456789']);
     t.on().choose('copy-address');
-    await Promise.resolve();
+    await vi.waitFor(() => expect(t.rec.notifications).toHaveLength(1));
     expect(t.rec.clipboard.readText()).toBe('123456789');
+    // Fault: the copy gave no sign that it happened.
+    expect(t.rec.notifications[0]).toMatchObject({
+      title: 'Adres kopyalandı',
+      body: 'Adresiniz (123 456 789) panoya kopyalandı.',
+    });
+    t.platform.clipboard.writeText = () => {
+      throw new Error('busy');
+    };
+    t.on().choose('copy-address');
+    await vi.waitFor(() => expect(t.rec.notifications).toHaveLength(2));
+    expect(t.rec.notifications[1]?.title).toBe('Adres kopyalanamadı');
 
     const win = t.win();
     win?.hide();

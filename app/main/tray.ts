@@ -2,17 +2,10 @@
 // only draws what `trayModel` says and hands back the chosen item's id; every action is here.
 
 import { drop } from '../common/drop';
-import { type HostContext, logError } from './context';
+import type { HostContext } from './context';
+import { logError } from './log';
+import type { TrayItem, TrayModel } from './platform';
 import type { Updates } from './updates';
-
-export type TrayItemId = 'status' | 'copy-address' | 'end-session' | 'open' | 'check-updates' | 'quit';
-
-export type TrayItem = { id: TrayItemId; label: string; enabled: boolean } | { separator: true };
-
-export interface TrayModel {
-  tooltip: string;
-  items: TrayItem[];
-}
 
 /** Nine digits as three groups of three. */
 export function groove(digits: string): string {
@@ -46,6 +39,10 @@ export function trayModel(ctx: HostContext): TrayModel {
   return { tooltip: `Orvela — ${status}`, items };
 }
 
+export const COPIED_TITLE = 'Adres kopyalandı';
+export const COPY_FAILED_TITLE = 'Adres kopyalanamadı';
+export const COPY_FAILED_BODY = 'Pano şu an başka bir programda olabilir. Biraz sonra yeniden deneyin.';
+
 export interface TrayDeps {
   updates: Updates;
   requestQuit(): Promise<void>;
@@ -59,8 +56,7 @@ export function createTray(ctx: HostContext, deps: TrayDeps) {
     switch (id) {
       case 'copy-address':
         if (!state.deviceAddress) return;
-        // An ordinary copy: the clipboard watch shares it like any other while clipboard sync runs.
-        drop(Promise.resolve(platform.clipboard.writeText(state.deviceAddress)), 'copy address');
+        drop(copyAddress(state.deviceAddress), 'copy address');
         return;
       case 'end-session':
         if (state.session.sessionActive) ctx.emit('end-session');
@@ -79,6 +75,26 @@ export function createTray(ctx: HostContext, deps: TrayDeps) {
       default:
         return;
     }
+  }
+
+  /** A tray item has no place to show a result: a notification says whether the copy worked. */
+  function confirm(title: string, body: string): void {
+    try {
+      if (platform.notificationsSupported()) platform.showNotification({ title, body });
+    } catch (err) {
+      logError('tray notice', err);
+    }
+  }
+
+  async function copyAddress(address: string): Promise<void> {
+    try {
+      // An ordinary copy: the clipboard watch shares it like any other while clipboard sync runs.
+      await platform.clipboard.writeText(address);
+    } catch {
+      confirm(COPY_FAILED_TITLE, COPY_FAILED_BODY);
+      return;
+    }
+    confirm(COPIED_TITLE, `Adresiniz (${groove(address)}) panoya kopyalandı.`);
   }
 
   function refresh(): void {

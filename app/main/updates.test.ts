@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../common/types';
 import type { HostContext } from './context';
-import { CHECK_EVERY_MS, createUpdates, FIRST_CHECK_MS, type Updater, type UpdaterEvents } from './updates';
+import type { Updater, UpdaterEvents } from './platform';
+import { CHECK_EVERY_MS, createUpdates, FIRST_CHECK_MS } from './updates';
 
 /** A client that records calls; the test plays its reports. */
 function fakeUpdater() {

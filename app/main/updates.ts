@@ -3,48 +3,12 @@
 // downloads and installs, and reports what its client sees through `UpdaterEvents`.
 
 import type { UpdateCheck, UpdateStatus } from '../common/types';
-import { type HostContext, logError } from './context';
+import type { HostContext } from './context';
+import { logError } from './log';
+import type { UpdateInfo, Updater } from './platform';
 
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
-
-export interface UpdateInfo {
-  version?: string;
-}
-
-/** What the update client reports; delivered on the host's event thread. */
-export interface UpdaterEvents {
-  checking(): void;
-  none(): void;
-  found(info: UpdateInfo): void;
-  progress(p: { percent?: number }): void;
-  downloaded(info: UpdateInfo): void;
-  error(err: unknown): void;
-}
-
-/** When the periodic checks run. */
-export interface CheckTimes {
-  firstMs: number;
-  everyMs: number;
-}
-
-/** The platform's auto-update client; absent in a development build. */
-export interface Updater {
-  /** Other check times than the first after 8 s and then every 4 hours; only a test sets them. */
-  readonly checkTimes?: CheckTimes;
-  /** Sets where the reports go; called once before any other call. */
-  listen(events: UpdaterEvents): void;
-  /** Starts a check; its outcome arrives as events. Throws only when it cannot start. */
-  check(): void;
-  /** Downloads the update found last; resolves when it is complete, rejects on failure. */
-  download(): Promise<void>;
-  /**
-   * Quits the program and installs the downloaded update, starting the program again afterwards:
-   * true. A platform that cannot install hands the downloaded file to the user instead and keeps
-   * running: false.
-   */
-  quitAndInstall(): boolean;
-}
 
 export interface Updates {
   /** Start-up: the first check after 8 s, then every 4 hours. */

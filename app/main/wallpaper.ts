@@ -3,7 +3,7 @@
 
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { logError } from './context';
+import { logError } from './log';
 import type { Platform } from './platform';
 
 export const THUMB_WIDTH = 360;

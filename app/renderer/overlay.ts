@@ -32,13 +32,25 @@ chat.append(counter);
 bar.append(dot, texts, rec, chat, details, end);
 document.body.append(bar);
 
+/**
+ * A row cut by its ellipsis carries its whole text as a tooltip. The bar is a drag handle, and a
+ * drag region shows no tooltip, so only a cut row leaves the handle (the rest of the bar still drags).
+ */
+function fitRow(row: HTMLElement, text: string): void {
+  row.textContent = text;
+  const cut = row.scrollWidth > row.clientWidth;
+  row.classList.toggle('cut', cut);
+  if (cut) row.title = text;
+  else row.removeAttribute('title');
+}
+
 function draw(): void {
   const now = Date.now();
-  title.textContent = barTitle(state);
-  const s = barStatus(state, now);
-  status.textContent = s.text;
-  status.classList.toggle('warn', s.warn);
   rec.hidden = !state.rec;
+  fitRow(title, barTitle(state));
+  const s = barStatus(state, now);
+  fitRow(status, s.text);
+  status.classList.toggle('warn', s.warn);
   const c = barCounter(state.unread);
   counter.textContent = c;
   counter.hidden = c === '';

@@ -3,8 +3,8 @@
 // taskbar at its bottom. Sizes are physical pixels, as a user sets a resolution; the system's
 // logical bounds are those divided by the scale factor.
 
-import type { Rect } from '../injector';
 import type { DisplayInfo } from '../main/platform';
+import type { Rect } from '../native/injector';
 
 export interface DisplayLayout {
   /** Physical pixels. */

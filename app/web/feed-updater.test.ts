@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UpdaterEvents } from '../main/updates';
+import type { UpdaterEvents } from '../main/platform';
 import { createFeedUpdater, localName, newerThan, parseFeed, testCheckTimes } from './feed-updater';
 
 const INSTALLER = Buffer.alloc(300_000, 7);

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CheckTimes, Updater, UpdaterEvents } from '../main/updates';
+import type { CheckTimes, Updater, UpdaterEvents } from '../main/platform';
 
 export interface FeedFile {
   url: string;

@@ -338,6 +338,8 @@ function maximizeLabel(filled: boolean): string {
 type TrayEntry = { id: string; label: string; enabled: boolean } | { separator: true };
 let trayButton: HTMLButtonElement | null = null;
 let trayMenu: HTMLDivElement | null = null;
+/** The tray's tooltip as the host last drew it. */
+let trayTip = '';
 
 function setTrayOpen(open: boolean): void {
   if (!trayButton || !trayMenu) return;
@@ -349,6 +351,9 @@ function setTrayOpen(open: boolean): void {
   }
   trayMenu.hidden = !open;
   trayButton.setAttribute('aria-expanded', String(open));
+  // The button's tooltip would lie over the open menu's first line: it shows only while closed.
+  if (open) trayButton.removeAttribute('title');
+  else trayButton.title = trayTip;
 }
 
 /**
@@ -401,7 +406,8 @@ function drawTray(model: unknown): void {
     });
     document.body.append(menu);
   }
-  trayButton.title = typeof m.tooltip === 'string' ? m.tooltip : '';
+  trayTip = typeof m.tooltip === 'string' ? m.tooltip : '';
+  if (trayMenu.hidden) trayButton.title = trayTip;
   const menu = trayMenu;
   menu.replaceChildren();
   for (const item of items) {

@@ -241,6 +241,14 @@ describe('files on this desktop', () => {
     expect(web.shellOpens).toEqual([{ op: 'open', path: '/tmp/a b; $(id).txt' }]);
     const missing = make({ opener: join(dir, 'yok'), interactive: true });
     expect(await missing.web.platform.openPath('/tmp/x')).toBe('Dosyayı açacak program bulunamadı');
+    // Fault: a reveal without a file manager seemed to succeed, so "Klasörde göster" did nothing visible.
+    await expect(missing.web.platform.showItemInFolder('/tmp/x/a.txt')).rejects.toThrow(
+      'Dosyayı açacak program bulunamadı',
+    );
+    await web.platform.showItemInFolder('/tmp/a b/c.txt');
+    for (let i = 0; i < 100 && readFileSync(out, 'utf8') !== '/tmp/a b'; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(readFileSync(out, 'utf8')).toBe('/tmp/a b');
   });
 
   it('shows the page’s chooser and takes only absolute paths from its answer', async () => {

@@ -11,11 +11,11 @@ import pkg from '../../package.json';
 import { type EventChannel, eventTarget } from '../common/bridge';
 import { drop } from '../common/drop';
 import type { PowerEvent } from '../common/types';
-import type { InputSink } from '../injector';
 import { posixDrives } from '../main/drives';
 import { createMemoryClipboard } from '../main/memory-clipboard';
 import type {
   CaptionColors,
+  CheckTimes,
   ClipboardAccess,
   DisplayEvent,
   DisplayMediaAnswer,
@@ -29,9 +29,9 @@ import type {
   OverlayWindowEvents,
   Platform,
   SpecialFolders,
+  TrayModel,
 } from '../main/platform';
-import type { TrayModel } from '../main/tray';
-import type { CheckTimes } from '../main/updates';
+import type { InputSink } from '../native/injector';
 import { readAutostart, removeAutostart, writeAutostart } from './autostart';
 import { createDesk, type DeskDisplay, type DisplayLayout } from './desk';
 import { type DialogAnswer, runZenity } from './dialogs';
@@ -471,6 +471,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
         trayModel = model;
         view.showTray(model);
       },
+      // The shell draws its tray as a button at the window's top right.
+      reach: 'pencerenin sağ üstündeki "Tepsi" düğmesine tıklayıp',
     },
     info: () => ({
       hostname: hostname(),
@@ -607,11 +609,12 @@ export function createWebPlatform(options: WebPlatformOptions) {
       note('shell-open', { op: 'open', path });
       return launchOpener(path);
     },
-    showItemInFolder: (path) => {
+    showItemInFolder: async (path) => {
       keep(shellOpens, { op: 'reveal', path });
       note('shell-open', { op: 'reveal', path });
       // A desktop-neutral reveal: the folder opens; selecting the item is up to the file manager.
-      drop(launchOpener(dirname(path)), 'showing in the folder');
+      const failed = await launchOpener(dirname(path));
+      if (failed) throw new Error(failed);
     },
     settlePath: (path) => drops.settle(path),
     refuseRequests(refuse) {
@@ -645,7 +648,9 @@ export function createWebPlatform(options: WebPlatformOptions) {
     };
     drop(
       platform.showMessageBox(box).then((choice) => {
-        if (choice === 0) platform.showItemInFolder(file);
+        // The box already names the file: a desktop without a file manager leaves it at that.
+        if (choice !== 0) return undefined;
+        return Promise.resolve(platform.showItemInFolder(file)).catch(() => undefined);
       }),
       'update hand-over',
     );

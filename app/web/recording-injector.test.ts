@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInjector, type InputRecord } from '../injector';
+import { createInjector, type InputRecord } from '../native/injector';
 import { createRecordingInjector } from './recording-injector';
 
 describe('recording injector', () => {

@@ -1,7 +1,7 @@
 // An input sink that only writes down what it was given, in order: the browser shell uses it
 // when no real display should be touched (tests, demos), and tests read the records back.
 
-import type { InputRecord, InputSink, Rect } from '../injector';
+import type { InputRecord, InputSink, Rect } from '../native/injector';
 
 export interface RecordingInjector extends InputSink {
   /** Every batch the host sent, one entry per sink call. */

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolStatus } from '../../scripts/ensure-tools.mjs';
-import { createInjector, type InputRecord } from '../injector';
 import { createInputRouter } from '../main/input';
+import { createInjector, type InputRecord } from '../native/injector';
 import { startXRecorder, type XEventLine, type XRecorder } from './testing/x-recorder';
 import { startXvfb, type Xvfb } from './testing/xvfb';
 import {

@@ -27,7 +27,7 @@ import {
   type Rect,
   XBUTTON1,
   XBUTTON2,
-} from '../injector';
+} from '../native/injector';
 import { connectionDead, type Foreign, ffi, libX11, watchConnection } from './xlib';
 
 // ---- Virtual keys → keysyms -------------------------------------------------------------------

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventChannel } from '../../common/bridge';
 import type { PowerEvent } from '../../common/types';
-import type { InputRecord, InputSink, Rect } from '../../injector';
-import type { DriveInfo } from '../../win32';
+import type { InputRecord, InputSink, Rect } from '../../native/injector';
+import type { DriveInfo } from '../../native/win32';
 import { createMemoryClipboard } from '../memory-clipboard';
 import type {
   CaptionColors,

@@ -2,7 +2,7 @@
 // session code registers `filesUser`, routes `fm`/`fm-r` to `fmServe`/`fmOnResponse`, and the
 // toolbar opens the panel through `fmOpen`/`fmClose`/`fmToggle`.
 import type { SessionLink, SessionUser } from '../../session-link';
-import { xfNoteDownload, xfSend } from '../transfer';
+import { xfNoteDownload, xfOnDownloadArrives, xfSend } from '../transfer';
 import { toast, uid } from '../ui';
 import { mountPanel } from './dom';
 import { createManager, type FmManager, type FmView } from './manager';
@@ -48,7 +48,10 @@ const manager: FmManager = createManager(
     request: (op, payload) => requests.request(op, payload),
     send: (msg) => void live()?.sendCtl(msg),
     uid,
-    toast: (text, kind) => void toast(text, kind),
+    toast: (text, kind) => {
+      const shown = toast(text, kind);
+      return () => shown?.close();
+    },
     pickPaths: async (kind) =>
       (
         await bridge()
@@ -62,6 +65,7 @@ const manager: FmManager = createManager(
       return typeof r === 'string' && r ? r : null;
     },
     noteDownload: (req, folder) => xfNoteDownload(req, folder),
+    onDownloadArrives: (req, heard) => xfOnDownloadArrives(req, heard),
     upload: (paths, dest, done) => xfSend({ mode: 'fm-upload', paths, dest, onDone: done }),
   },
   view,

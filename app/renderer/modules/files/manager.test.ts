@@ -26,6 +26,8 @@ function rig(granted = true) {
   const asked: { op: FmOp; payload?: Record<string, unknown>; answer(a: FmAnswer): void }[] = [];
   const sent: Record<string, unknown>[] = [];
   const toasts: string[] = [];
+  const closed: string[] = [];
+  const arrivals = new Map<string, () => void>();
   const notes: [string, string][] = [];
   const uploads: { paths: string[]; dest: string; done: () => void }[] = [];
   const messages: (string | null)[] = [];
@@ -47,16 +49,20 @@ function rig(granted = true) {
       request: (op, payload) => new Promise((answer) => asked.push({ op, payload, answer })),
       send: (m) => sent.push(m),
       uid: () => `q${++ids}`,
-      toast: (t) => toasts.push(t),
+      toast: (t) => {
+        toasts.push(t);
+        return () => closed.push(t);
+      },
       pickPaths: async () => pick.paths,
       pickFolder: async () => pick.folder,
       noteDownload: (req, folder) => notes.push([req, folder]),
+      onDownloadArrives: (req, heard) => arrivals.set(req, heard),
       upload: (paths, dest, done) => uploads.push({ paths, dest, done }),
     },
     view,
   );
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { fm, asked, sent, toasts, notes, uploads, messages, shown, pick, settle };
+  return { fm, asked, sent, toasts, closed, arrivals, notes, uploads, messages, shown, pick, settle };
 }
 
 async function opened() {
@@ -134,6 +140,12 @@ describe('the viewer file manager', () => {
     // A file double-clicked goes alone; Enter with one row selected does the same.
     r.fm.activate(1);
     expect(r.toasts.at(-1)).toBe('çizim.png indiriliyor…');
+    // Fault: "… indiriliyor…" stayed on beside the transfer's card that said "İndirildi".
+    expect(r.closed).toEqual([]);
+    r.arrivals.get('q2')?.();
+    expect(r.closed).toEqual(['çizim.png indiriliyor…']);
+    r.arrivals.get('q1')?.();
+    expect(r.closed).toEqual(['çizim.png indiriliyor…', '2 öğe indiriliyor…']);
   });
 
   it('lists the folder again after an upload into it, but not after the user moved on', async () => {

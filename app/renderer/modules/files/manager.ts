@@ -60,11 +60,14 @@ export interface ManagerDeps {
   /** Sends a control message without waiting for an answer. */
   send(msg: Record<string, unknown>): void;
   uid(): string;
-  toast(text: string, kind: 'info' | 'warn'): void;
+  /** Shows a toast; the answer takes it away again. */
+  toast(text: string, kind: 'info' | 'warn'): () => void;
   pickPaths(kind: 'file' | 'dir'): Promise<string[]>;
   pickFolder(): Promise<string | null>;
   /** Where the batch answering download request `req` goes. */
   noteDownload(req: string, folder: string): void;
+  /** `heard` runs once when the batch answering download request `req` arrives. */
+  onDownloadArrives(req: string, heard: () => void): void;
   /** Starts an `fm-upload` batch into `dest`; `done` hears once that it ended. */
   upload(paths: string[], dest: string, done: () => void): void;
 }
@@ -168,7 +171,8 @@ export function createManager(deps: ManagerDeps, view: FmView) {
     const req = deps.uid();
     if (dest !== null) deps.noteDownload(req, dest);
     deps.send({ t: 'fm', op: 'get', req, paths: rows.map((e) => joinPath(base, e.name, sep())) });
-    deps.toast(downloadToast(rows), 'info');
+    // The transfer's own card takes over once the files arrive: "… indiriliyor…" would go stale beside it.
+    deps.onDownloadArrives(req, deps.toast(downloadToast(rows), 'info'));
   }
 
   /** A row chosen by double-click or Enter: a folder opens, a file is downloaded. */

@@ -144,6 +144,8 @@ export interface XfState {
   offers: Map<string, { batch: OutBatch; timer: ReturnType<typeof setTimeout> }>;
   /** Download folders noted by the file manager, by request id (viewer). */
   dests: Map<string, string>;
+  /** Who hears that the batch answering a download request arrived, by request id (viewer). */
+  arrivals: Map<string, () => void>;
   incoming: InBatch | Ignored | null;
 }
 

@@ -408,8 +408,14 @@ describe('approval of large batches', () => {
     p.b.disk.set('/r', null);
     p.b.disk.set('/r/a.txt', bytes(100));
     p.a.engine.noteDownload('req1', '/secim');
+    const arrived = vi.fn();
+    p.a.engine.onDownloadArrives('req1', arrived);
+    p.a.engine.onDownloadArrives('other', arrived);
     p.b.engine.xfSend({ mode: 'fm-download', paths: ['/r'], req: 'req1' });
     await until(p, () => !!p.a.cards[0]?.end);
+    // The file manager hears of it once, for its own request only (its "… indiriliyor…" toast goes).
+    expect(arrived).toHaveBeenCalledTimes(1);
+    expect(p.a.engine.state.arrivals.has('other')).toBe(true);
     expect(p.a.disk.get('/secim/r/a.txt')).toEqual(bytes(100));
     expect(p.a.cards[0]?.end?.text).toBe('İndirildi · 1 dosya, 100 B');
   });

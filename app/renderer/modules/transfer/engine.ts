@@ -19,6 +19,7 @@ export function createEngine(deps: EngineDeps) {
     active: null,
     offers: new Map(),
     dests: new Map(),
+    arrivals: new Map(),
     incoming: null,
   };
   const ctx: XfCtx = {
@@ -76,6 +77,11 @@ export function createEngine(deps: EngineDeps) {
     },
     forgetDownload(req: string) {
       st.dests.delete(req);
+      st.arrivals.delete(req);
+    },
+    /** The file manager hears once when the answer to its download request arrives (viewer). */
+    onDownloadArrives(req: string, heard: () => void) {
+      st.arrivals.set(req, heard);
     },
     busy: () => st.active !== null || st.queue.length > 0 || st.incoming !== null,
     settled: () => receiver.settled(),

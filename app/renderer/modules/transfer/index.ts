@@ -1,5 +1,5 @@
 // The file-transfer engine lives here; the session code drives it through `transferUser`.
-import { confirmBox, toast } from '../ui';
+import { confirmBox, revealInFolder, toast } from '../ui';
 import { xfCard } from './card';
 import type { XfHost, XfUi } from './deps';
 import { createEngine } from './engine';
@@ -28,9 +28,7 @@ const host: XfHost = {
     return (await bridge().clipSetImage(image ?? png)) === true;
   },
   showInFolder(path) {
-    void bridge()
-      .showInFolder(path)
-      .catch(() => false);
+    void revealInFolder(path, (p) => bridge().showInFolder(p));
   },
 };
 
@@ -75,6 +73,7 @@ export const startSendBatch = (paths: readonly string[]): void => engine.xfSend(
 export const sendClipImage = engine.sendClipImage;
 export const xfNoteDownload = engine.noteDownload;
 export const xfForgetDownload = engine.forgetDownload;
+export const xfOnDownloadArrives = engine.onDownloadArrives;
 export const xfNoteInput = (): void => pacer.noteInput();
 export const xfBusy = engine.busy;
 

@@ -52,6 +52,17 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   /** The chain a handling began in is still the session's. */
   const live = (gen: number, l: SessionLink): boolean => gen === chainGen && l.current();
 
+  /** The answer to a download request is here (offered or started): its requester hears it once. */
+  function arrived(req: string): void {
+    const heard = st.arrivals.get(req);
+    st.arrivals.delete(req);
+    try {
+      heard?.();
+    } catch (err) {
+      ctx.log('download arrival', err);
+    }
+  }
+
   /** Appends one message of the file channel to the chain. */
   function onData(data: unknown): void {
     const gen = chainGen;
@@ -162,6 +173,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       st.incoming = { ignored: true, id };
       return;
     }
+    if (mode === 'fm-download' && typeof m.req === 'string') arrived(m.req);
     let dest: string | undefined;
     if (mode === 'fm-upload') dest = typeof m.dest === 'string' ? m.dest : '';
     if (mode === 'fm-download' && typeof m.req === 'string' && st.dests.has(m.req)) {
@@ -393,6 +405,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const trunc = peerCount(m.trunc);
     const mode = text(m.mode);
     const req = typeof m.req === 'string' ? m.req : '';
+    if (mode === 'fm-download' && req) arrived(req);
     const what = `${batchTitle(names, count)} (${fmtBytes(peerBytes(m.total))})`;
     const answer = (yes: boolean): void => {
       if (!l.current()) return;
@@ -463,6 +476,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const b = st.incoming;
     st.incoming = null;
     st.dests.clear();
+    st.arrivals.clear();
     if (!isOpen(b)) return;
     if (b.mode !== 'clipimg' && b.local) drop(host.abort(b.local), 'xfer-wabort');
     b.card?.finish(false, 'Bağlantı kapandı');

@@ -16,6 +16,7 @@ export {
 } from './format';
 export { ICON, type IconName, iconFor, isIconName } from './icons';
 export { closeMenu, type MenuItem, type MenuOptions, menuOpen, placeMenu, popMenu } from './menu';
+export { REVEAL_FAILED, revealFailedText, revealInFolder } from './reveal';
 export { type Note, SOUND_KEY, soundMsg, soundOn, soundRing, tone } from './sound';
 export {
   MAX_TOASTS,

@@ -53,8 +53,8 @@ export interface StageView {
   title(label: string): void;
   /** Whether the remote video's sound is off. */
   muted(): boolean;
-  /** The toolbar's "Ekran" button. */
-  screenButton(enabled: boolean): void;
+  /** The toolbar's "Ekran" button, with a tooltip that says why it is greyed. */
+  screenButton(enabled: boolean, tip: string): void;
   /** The sharer panel's session clock. */
   sharerClock(text: string): void;
   showSharer(info: { peer: string; address: string }): void;

@@ -21,8 +21,11 @@ export const KEY_CLIPSYNC = 'orvela_clipsync';
 
 export interface Peer {
   id: string;
+  /** The viewer's own name for the device (its recent card), or the requester's alias. */
   name: string;
   host: string;
+  /** The name the peer's user chose for itself, from its hello (or its recent card). */
+  alias?: string;
 }
 
 /** The incoming request being decided in the consent dialog. */

@@ -33,6 +33,8 @@ export interface RecentEntry {
   id: string;
   host: string;
   name?: string;
+  /** The name the device's user chose for itself, as its last hello said. */
+  alias?: string;
   last?: number;
   thumb?: string;
   sealed?: string;
@@ -45,6 +47,7 @@ function entryOf(raw: unknown): RecentEntry | null {
   if (typeof r.id !== 'string' || !ADDRESS_RE.test(r.id)) return null;
   const e: RecentEntry = { id: r.id, host: typeof r.host === 'string' ? r.host : '' };
   if (typeof r.name === 'string' && r.name) e.name = r.name;
+  if (typeof r.alias === 'string' && r.alias) e.alias = r.alias;
   if (typeof r.last === 'number' && Number.isFinite(r.last)) e.last = r.last;
   if (typeof r.thumb === 'string' && r.thumb) e.thumb = r.thumb;
   if (typeof r.sealed === 'string' && r.sealed) e.sealed = r.sealed;

@@ -25,7 +25,7 @@ export const TEXT_EMPTY = 'Henüz bağlantı yok. Bağlandığınız cihazlar bu
 const CARD_TIP = "Seçmek için tıklayın, bağlanmak için çift tıklayın ya da Enter'a basın";
 
 export function displayName(e: RecentEntry): string {
-  return e.name || e.host || groove(e.id);
+  return e.name || e.alias || e.host || groove(e.id);
 }
 
 function area(): HTMLElement | null {
@@ -55,10 +55,10 @@ function menuFor(e: RecentEntry, card: HTMLElement): MenuItem[] {
 
 function textBlock(e: RecentEntry, now: number): HTMLElement {
   const block = make('div', { class: 'rc-text' });
-  block.append(
-    make('div', { class: 'rc-name' }, displayName(e)),
-    make('div', { class: 'rc-meta' }, metaText(e, now)),
-  );
+  const meta = make('div', { class: 'rc-meta' });
+  fillMeta(meta, e, now);
+  // A long name is cut in the narrow card: its whole text is the tooltip.
+  block.append(make('div', { class: 'rc-name', title: displayName(e) }, displayName(e)), meta);
   return block;
 }
 
@@ -141,8 +141,11 @@ export function drawRecent(now: number = Date.now()): void {
   root.replaceChildren(head, body);
 }
 
-function metaText(e: RecentEntry, now: number): string {
-  return e.last ? `${groove(e.id)} · ${fmtAgo(e.last, now)}` : groove(e.id);
+/** Address and time as two unbreakable pieces: in a narrow card the time moves to its own line whole. */
+function fillMeta(meta: Element, e: RecentEntry, now: number): void {
+  const parts: (Node | string)[] = [make('span', {}, groove(e.id))];
+  if (e.last) parts.push(' ', make('span', {}, `· ${fmtAgo(e.last, now)}`));
+  meta.replaceChildren(...parts);
 }
 
 /** Redraws the online dots, and the relative times with them so "az önce" does not stay for hours. */
@@ -155,7 +158,7 @@ export function drawPresence(now: number = Date.now()): void {
     dotOf(el, id);
     const e = byId.get(id);
     const meta = el.querySelector('.rc-meta');
-    if (e && meta) meta.textContent = metaText(e, now);
+    if (e && meta) fillMeta(meta, e, now);
   }
 }
 
@@ -178,7 +181,7 @@ export function renameRecent(id: string, cardEl?: HTMLElement): void {
     type: 'text',
     class: 'rc-rename',
     maxlength: String(NAME_MAX),
-    placeholder: entry.host || 'Ad verin',
+    placeholder: entry.alias || entry.host || 'Ad verin',
     'aria-label': 'Cihazın adı',
   });
   input.value = entry.name ?? '';

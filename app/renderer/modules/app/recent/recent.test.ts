@@ -126,6 +126,23 @@ describe('drawing the list', () => {
     expect(cardOf('123456789').getAttribute('aria-label')).toBe('BURO-PC, adres 123 456 789');
   });
 
+  it("names a card by the user's own name, else the peer's alias, else its host, with the whole name as tooltip", () => {
+    // Fault: the alias a peer announced never reached its card, which kept the host name.
+    start(
+      stored([
+        { id: '123456789', host: 'vm', alias: 'Bora B', name: 'Ofis' },
+        { id: '987654321', host: 'vm', alias: 'Ayse A' },
+        { id: '111222333', host: 'vm', alias: 7 },
+      ]),
+    );
+    const names = cards().map((c) => c.querySelector('.rc-name'));
+    expect(names.map((n) => n?.textContent)).toEqual(['Ofis', 'Ayse A', 'vm']);
+    expect(names.map((n) => n?.getAttribute('title'))).toEqual(['Ofis', 'Ayse A', 'vm']);
+    // Placeholder of the rename field: the alias the card would fall back to.
+    renameRecent('123456789');
+    expect(document.querySelector<HTMLInputElement>('.rc-rename')?.placeholder).toBe('Bora B');
+  });
+
   it('puts names in as text and previews only when they pass the rule', () => {
     start(
       stored([

@@ -5,7 +5,7 @@
 
 import { failureText } from '../../../../common/bridge';
 import { drop } from '../../../../common/drop';
-import { confirmBox, toast } from '../../ui';
+import { confirmBox, revealInFolder, toast } from '../../ui';
 import { addChat } from '../chat/chat';
 import { env } from '../core/env';
 import { S } from '../core/state';
@@ -172,7 +172,9 @@ async function closeFile(rec: Running, finish: () => void): Promise<void> {
   if (typeof path === 'string' && path) {
     const saved = path;
     toast('Bağlantı kaydı İndirilenler klasörüne kaydedildi.', 'ok', {
-      actions: [{ label: 'Klasörde göster', fn: () => env.bridge().showInFolder(saved) }],
+      actions: [
+        { label: 'Klasörde göster', fn: () => revealInFolder(saved, (p) => env.bridge().showInFolder(p)) },
+      ],
     });
   } else {
     toast('Kayıt dosyası kapatılamadı.', 'err');
@@ -248,7 +250,7 @@ export async function takeScreenshot(): Promise<void> {
   if (saved.ok) {
     const path = saved.path;
     toast('Ekran görüntüsü İndirilenler klasörüne kaydedildi.', 'ok', {
-      actions: [{ label: 'Klasörde göster', fn: () => bridge.showInFolder(path) }],
+      actions: [{ label: 'Klasörde göster', fn: () => revealInFolder(path, (p) => bridge.showInFolder(p)) }],
     });
   } else {
     toast(`Ekran görüntüsü kaydedilemedi${saved.error ? `: ${saved.error}` : ''}.`, 'err');

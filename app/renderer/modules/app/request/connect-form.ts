@@ -103,8 +103,13 @@ export function mountConnectForm(actions: FormActions): FormView | null {
     statusBtn.hidden = !action;
     statusBtn.textContent = action ? action.label : '';
     status.hidden = !message;
-    // On a short window the line may fall below the fold of the home column: brought into view.
-    if (message && typeof status.scrollIntoView === 'function') status.scrollIntoView({ block: 'nearest' });
+    // On a short window the line may fall below the fold of the home column: brought into view
+    // while it answers the user's own attempt (the form has the focus, it spins, or it offers a
+    // button). A plain line the home screen comes back with, as a sharer's session end, leaves
+    // the screen at its top.
+    const own = spinning || action !== null || form.contains(document.activeElement);
+    if (message && own && typeof status.scrollIntoView === 'function')
+      status.scrollIntoView({ block: 'nearest' });
   };
 
   addr.addEventListener('input', () => {

@@ -147,7 +147,12 @@ export async function connect(address?: string, password?: string): Promise<void
       : '';
   S.sid = sid;
   S.role = 'viewer';
-  S.peer = { id: target, name: known?.name ?? '', host: host || known?.host || '' };
+  S.peer = {
+    id: target,
+    name: known?.name ?? '',
+    host: host || known?.host || '',
+    alias: known?.alias ?? '',
+  };
 
   const unattended = data.auth_method === 'unattended';
   if (form.remember) {

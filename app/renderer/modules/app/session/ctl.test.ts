@@ -76,6 +76,23 @@ describe('hello', () => {
     expect(w.bridge.of('sessionState')).toHaveLength(2);
   });
 
+  it("the peer's alias from its hello names it in the toolbar, the host's session state and its recent card", () => {
+    // Fault: the hello's name was never read, so the viewer kept calling the peer by its host name.
+    session('viewer');
+    setRecent([{ id: '987654321', host: 'vm', last: 1 }]);
+    const titles: string[] = [];
+    setStage({ title: (label) => titles.push(label) });
+    onCtl({ t: 'hello', ver: '2.3.9', app: 'desktop', host: 'vm', name: '  Bora B\u200b ', caps: [] });
+    expect(titles).toEqual(['Bora B']);
+    expect(w.bridge.of('sessionState').at(-1)?.[0]).toMatchObject({ peer: 'Bora B' });
+    expect(getRecent()[0]).toMatchObject({ host: 'vm', alias: 'Bora B' });
+    // A name the viewer gave the card itself still wins; a hello without a name changes nothing.
+    S.peer.name = 'Ofis';
+    onCtl({ t: 'hello', ver: '2.3.9', app: 'desktop', host: 'vm', caps: [] });
+    expect(titles.at(-1)).toBe('Ofis');
+    expect(getRecent()[0]?.alias).toBe('Bora B');
+  });
+
   it('a mobile peer gets no version check', () => {
     session('viewer');
     onCtl({ t: 'hello', ver: '1.0.0', app: 'mobile', caps: [] });

@@ -12,6 +12,8 @@ import { pushSessionState } from './session-start';
 export const CAPS = ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden'] as const;
 export const HELLO_WAIT_MS = 7000;
 export const NOTICE_MAX = 400;
+/** A visible name is at most 40 characters on the side that chose it. */
+const ALIAS_MAX = 40;
 
 export const TEXT_OLD_PEER =
   "Karşı taraf Orvela'nın eski bir sürümünü kullanıyor olabilir. Sorun yaşarsanız iki tarafı da güncelleyin.";
@@ -51,6 +53,9 @@ function onHello(m: Record<string, unknown>): void {
   S.peerApp = str(m.app).slice(0, 20);
   S.peerCaps = new Set(Array.isArray(m.caps) ? m.caps.slice(0, 32).map((c) => str(c)) : []);
   if (m.host !== undefined && m.host !== null && !S.peer.host) S.peer.host = cleanText(str(m.host), 80);
+  // The peer's own visible name: every place that names the peer shows it from now on.
+  const alias = typeof m.name === 'string' ? cleanText(m.name, ALIAS_MAX) : '';
+  if (alias) S.peer.alias = alias;
   afterHello();
   pushSessionState();
   if (S.peerApp !== 'mobile') checkVersion(S.peerVer);

@@ -13,10 +13,10 @@ import { tickTimer } from './quality';
 
 export const CLOCK_MS = 1000;
 
-/** The peer as the user knows it: its name, host name, grouped address, or "Uzak cihaz". */
+/** The peer as the user knows it: its name, its own alias, host name, grouped address, or "Uzak cihaz". */
 export function peerLabel(): string {
   const p = S.peer;
-  return p.name || p.host || (p.id ? groove(p.id) : '') || 'Uzak cihaz';
+  return p.name || p.alias || p.host || (p.id ? groove(p.id) : '') || 'Uzak cihaz';
 }
 
 /** Tells the host about the session: window title, tray, its end entry, crash clean-up. */

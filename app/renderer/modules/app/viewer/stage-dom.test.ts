@@ -97,10 +97,12 @@ describe('viewer stage drawing', () => {
     const button = document.createElement('button');
     button.id = 'tbScreen';
     $('session').append(button);
-    stage.screenButton(false);
+    stage.screenButton(false, 'Ekran seç (karşı bilgisayarda tek ekran var)');
     expect(($('tbScreen') as HTMLButtonElement).disabled).toBe(true);
-    stage.screenButton(true);
+    expect($('tbScreen').title).toBe('Ekran seç (karşı bilgisayarda tek ekran var)');
+    stage.screenButton(true, 'Ekran seç');
     expect(($('tbScreen') as HTMLButtonElement).disabled).toBe(false);
+    expect($('tbScreen').title).toBe('Ekran seç');
   });
 });
 

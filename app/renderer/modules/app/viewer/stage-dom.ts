@@ -259,9 +259,12 @@ export function mountStage(): StageView {
       const c = byId('shClock');
       if (c) c.textContent = text;
     },
-    screenButton: (enabled) => {
+    screenButton: (enabled, tip) => {
       const btn = byId('tbScreen');
-      if (btn instanceof HTMLButtonElement) btn.disabled = !enabled;
+      if (btn instanceof HTMLButtonElement) {
+        btn.disabled = !enabled;
+        btn.title = tip;
+      }
       if (!enabled) closeMenu();
     },
     showSharer: (info) => {

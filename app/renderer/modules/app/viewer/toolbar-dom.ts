@@ -190,7 +190,12 @@ function buildToolbar(): HTMLElement {
     make('span', { id: 'tbStats', class: 'tb-stats' }, 'Bağlanıyor…'),
   );
   const chips = make('div', { class: 'tb-chips' });
-  const viewOnly = make('span', { id: 'chipViewOnly', class: 'chip warn' }, 'Yalnız izleme');
+  // A chip squeezed by a narrow window keeps its dot; its whole text is the tooltip.
+  const viewOnly = make(
+    'span',
+    { id: 'chipViewOnly', class: 'chip warn', title: 'Yalnız izleme' },
+    'Yalnız izleme',
+  );
   viewOnly.hidden = true;
   const hint = make('span', { id: 'chipHint', class: 'chip warn' });
   hint.hidden = true;
@@ -239,7 +244,10 @@ export function mountToolbar(): ToolbarView {
   const v: ToolbarView = {
     statsLine: (text) => {
       const el = byId('tbStats');
-      if (el) el.textContent = text;
+      if (el) {
+        el.textContent = text;
+        el.title = text;
+      }
     },
     qualityDot: (st) => {
       const dot = byId('qDot');
@@ -329,7 +337,10 @@ export function mountToolbar(): ToolbarView {
     title: (label) => {
       baseTitle(label);
       const el = byId('tbPeer');
-      if (el) el.textContent = label;
+      if (el) {
+        el.textContent = label;
+        el.title = label;
+      }
     },
   });
   window.addEventListener('resize', () => onWindowResize());

@@ -14,7 +14,7 @@ import { ctlSend } from '../session/ctl';
 import { chooseQuality, QUALITY } from '../session/quality';
 import { releaseAllInput, sendCombo } from './input-capture';
 import { modalLayerOpen } from './key-owner';
-import { renderDropHint, requestDisplay, setFit } from './viewer';
+import { noteActualSize, renderDropHint, requestDisplay, setFit } from './viewer';
 
 /** Local shortcuts by key code, with Ctrl+Alt+Shift. */
 export const SHORTCUTS: Readonly<Record<number, 'full' | 'bar' | 'chat' | 'end'>> = {
@@ -211,13 +211,23 @@ export function viewMenuItems(): MenuItem[] {
   return [
     { header: 'Boyut' },
     { label: 'Pencereye sığdır', checked: S.fit === 'fit', fn: () => setFit('fit') },
-    { label: 'Gerçek boyut (1:1)', checked: S.fit === 'actual', fn: () => setFit('actual') },
+    {
+      label: 'Gerçek boyut (1:1)',
+      checked: S.fit === 'actual',
+      fn: () => {
+        setFit('actual');
+        noteActualSize();
+      },
+    },
     { sep: true },
     { header: 'Görüntü kalitesi' },
     ...QUALITY.map((p) => ({
       label: p.label,
       checked: S.quality === p.key,
-      fn: () => chooseQuality(p.key),
+      fn: () => {
+        chooseQuality(p.key);
+        noteActualSize();
+      },
     })),
     { sep: true },
     { label: 'Ekran görüntüsü al', fn: () => actions.takeScreenshot() },

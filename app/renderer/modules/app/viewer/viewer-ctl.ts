@@ -12,7 +12,7 @@ import { sendViewQuality } from '../session/quality';
 import { peerLabel } from '../session/session-start';
 import { BLOCKED } from '../sharer/sharer';
 import { applyScopeUI } from './toolbar';
-import { endDisplaySwitch, renderDropHint } from './viewer';
+import { drawScreenButton, endDisplaySwitch, renderDropHint } from './viewer';
 
 /** The viewer adopts the sharer's scope and says which permissions changed. */
 export function onScope(list: unknown[]): void {
@@ -34,7 +34,7 @@ export function onScope(list: unknown[]): void {
 function onDisplaysMsg(m: Record<string, unknown>): void {
   S.displays = Array.isArray(m.list) ? m.list : [];
   S.activeDisplay = m.active === undefined || m.active === null ? null : str(m.active);
-  stage.screenButton(S.displays.length >= 2);
+  drawScreenButton();
 }
 
 function onDisplayOk(m: Record<string, unknown>): void {
@@ -55,7 +55,10 @@ function opened(): void {
 function hello(): void {
   if (S.role !== 'viewer') return;
   stage.title(peerLabel());
-  if (S.peer.id && S.peer.host) updateRecent(S.peer.id, { host: S.peer.host });
+  if (S.peer.id && (S.peer.host || S.peer.alias)) {
+    const { host, alias } = S.peer;
+    updateRecent(S.peer.id, { ...(host ? { host } : {}), ...(alias ? { alias } : {}) });
+  }
   if (!S.winVisible) sendViewQuality();
 }
 

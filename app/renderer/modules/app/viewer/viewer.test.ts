@@ -8,6 +8,7 @@ import { setNote } from '../session/notes';
 import { viewerNote } from './answer';
 import {
   actualSize,
+  actualSizeNote,
   dropFiles,
   FIRST_FRAME_MS,
   onPicture,
@@ -17,6 +18,7 @@ import {
   TEXT_CONNECTING,
   TEXT_NO_PICTURE,
 } from './viewer';
+import { VIEWER_CTL } from './viewer-ctl';
 
 let w: World;
 let msg: StageMessage | null;
@@ -106,6 +108,48 @@ describe('stage message', () => {
     onPictureResize();
     expect(S.displaySwitching).toBe(false);
     expect(msg).toBeNull();
+  });
+});
+
+describe('"Gerçek boyut (1:1)" and the quality', () => {
+  // Fault: 1:1 with "En hızlı" showed the reduced picture as if it were the real size, silently.
+  const FHD = { width: 1920, height: 1080 };
+  it.each([
+    ['fit', 'fast', FHD, false],
+    ['actual', 'fast', FHD, true],
+    ['actual', 'fast', null, true],
+    ['actual', 'high', { width: 3840, height: 2160 }, false],
+    ['actual', 'balanced', FHD, false],
+    ['actual', 'balanced', { width: 2560, height: 1440 }, true],
+    ['actual', 'auto', FHD, false],
+  ] as const)('%s with %s at %o: named %s', (fit, quality, screen, named) => {
+    const text = actualSizeNote(fit, quality, screen);
+    expect(text !== null).toBe(named);
+    if (text) expect(text).toContain('"En iyi görüntü"');
+  });
+
+  it('names the preset the user chose', () => {
+    expect(actualSizeNote('actual', 'fast', null)).toBe(
+      '"En hızlı (yavaş ağ)" kalitesi görüntüyü küçültüyor: 1:1 görünüm karşı ekranın gerçek piksellerini göstermez. Gerçek boyut için kaliteyi "En iyi görüntü" yapın.',
+    );
+  });
+});
+
+describe('the "Ekran" button', () => {
+  it('says in its tooltip why it is greyed: no list yet, one display; enabled from two', () => {
+    // Fault: greyed with the plain "Ekran seç" tooltip, so nothing said why it did not open.
+    const seen: [boolean, string][] = [];
+    setStage({ screenButton: (on, tip) => seen.push([on, tip]) });
+    viewing();
+    const displays = (list: { id: string }[]) =>
+      VIEWER_CTL.routes.displays?.fn({ t: 'displays', list, active: '1' });
+    displays([{ id: '1' }]);
+    displays([{ id: '1' }, { id: '2' }]);
+    expect(seen).toEqual([
+      [false, 'Ekran seç (karşı bilgisayarın ekranları bekleniyor)'],
+      [false, 'Ekran seç (karşı bilgisayarda tek ekran var)'],
+      [true, 'Ekran seç'],
+    ]);
   });
 });
 

@@ -13,7 +13,7 @@ import { validThumb } from '../device/thumb';
 import { setConnBusy } from '../request/outgoing';
 import { ctlSend } from '../session/ctl';
 import { renderNotes } from '../session/notes';
-import { startStats } from '../session/quality';
+import { preset, qualityLimits, startStats } from '../session/quality';
 import { peerLabel } from '../session/session-start';
 
 export const FIRST_FRAME_MS = 25_000;
@@ -29,12 +29,27 @@ export const TEXT_NO_FILES = 'Karşı taraf dosya aktarımına izin vermedi.';
 
 let thumbTimer: Timer | null = null;
 
+export const SCREEN_TIP = 'Ekran seç';
+
+/** The "Ekran" button's tooltip: with fewer than two displays it says why it is greyed. */
+export function screenTip(displays: number): string {
+  if (displays >= 2) return SCREEN_TIP;
+  if (displays === 1) return `${SCREEN_TIP} (karşı bilgisayarda tek ekran var)`;
+  return `${SCREEN_TIP} (karşı bilgisayarın ekranları bekleniyor)`;
+}
+
+/** Enables "Ekran" from two displays on, with the tooltip for the display list as last reported. */
+export function drawScreenButton(): void {
+  const n = S.displays.length;
+  stage.screenButton(n >= 2, screenTip(n));
+}
+
 /** The viewer's start, in its fixed order. */
 export function startViewer(): void {
   setConnBusy(false);
   stage.showViewer();
   stage.title(peerLabel());
-  stage.screenButton(false);
+  drawScreenButton();
   stageMsg(TEXT_CONNECTING, true);
   S.firstFrame = false;
   armFrameTimer();
@@ -181,6 +196,36 @@ export function actualSize(
   if (fit !== 'actual' || !picture.width) return null;
   const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   return { width: Math.round(picture.width / r), height: Math.round(picture.height / r) };
+}
+
+/**
+ * "Gerçek boyut (1:1)" shows the picture as it arrives: a preset that makes the sharer send it
+ * smaller than its screen is named, with the way to the real pixels. Null when 1:1 is the real size.
+ */
+export function actualSizeNote(
+  fit: string,
+  quality: string,
+  screen: { width: number; height: number } | null,
+): string | null {
+  if (fit !== 'actual') return null;
+  const p = preset(quality);
+  if (qualityLimits(p.key, screen ?? { width: 0, height: 0 }).scale <= 1) return null;
+  return `"${p.label}" kalitesi görüntüyü küçültüyor: 1:1 görünüm karşı ekranın gerçek piksellerini göstermez. Gerçek boyut için kaliteyi "En iyi görüntü" yapın.`;
+}
+
+/** After the user chose 1:1 or a quality: says so when the chosen quality keeps 1:1 from the real size. */
+export function noteActualSize(): void {
+  const d = S.displays.find(
+    (x): x is { id: unknown; width: number; height: number } =>
+      typeof x === 'object' &&
+      x !== null &&
+      String((x as { id?: unknown }).id) === S.activeDisplay &&
+      typeof (x as { width?: unknown }).width === 'number' &&
+      typeof (x as { height?: unknown }).height === 'number',
+  );
+  const screen = d ? { width: d.width, height: d.height } : null;
+  const text = actualSizeNote(S.fit, S.quality, screen);
+  if (text) fx.toast(text, 'info', { timeout: 8000 });
 }
 
 export function sizeActual(): void {
