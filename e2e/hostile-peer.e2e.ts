@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { safeSegment } from '../app/common/safe-names';
 import { type RunningServer, startServer } from '../server/index';
 import { type Device, device, password } from './devices';
-import { closeBrowser, finishScenario, makeScenario, type Scenario } from './harness';
+import { closeBrowser, finishScenario, makeScenario, ROOT, type Scenario } from './harness';
 import { card, downloads, drop, listAll, MiB, swapScans, writeBig } from './transfer-kit';
 
 afterAll(closeBrowser);
@@ -71,7 +71,7 @@ function hostile(): void {
   };
   w.__say = async (label, items) => {
     const ch = w.__chans[label];
-    if (!ch || ch.readyState !== 'open') throw new Error(`channel ${label} is not open`);
+    if (ch?.readyState !== 'open') throw new Error(`channel ${label} is not open`);
     const room = async () => {
       while (ch.bufferedAmount > 1024 * 1024) await new Promise((r) => setTimeout(r, 5));
     };
@@ -563,6 +563,14 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     expect(after - before).toBeLessThan(40 * MiB);
     // The page is laid out once per frame, not once per message (5000 chat messages came).
     expect(d('LayoutCount')).toBeLessThan(2500);
+    // Opened, the chat shows its newest messages.
+    await a.page.setViewportSize({ width: 1040, height: 700 });
+    await a.page.locator('#tbChat').dispatchEvent('click');
+    await expect
+      .poll(() => a.page.locator('#chatList').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight))
+      .toBeLessThan(2);
+    await a.page.screenshot({ path: join(ROOT, 'e2e', 'artifacts', 'hostile-peer', 'chat-after-flood.png') });
+    await a.page.locator('#chatClose').dispatchEvent('click');
     await cdp.detach();
   }, 120_000);
 
@@ -619,7 +627,8 @@ describe('a hostile sharer speaking the control and file channels itself', { ret
     expect(took).toBeGreaterThanOrEqual(60_000);
     expect(got).toBeLessThanOrEqual(24 * MiB + 1 * MiB);
     expect(got).toBeGreaterThanOrEqual(24 * MiB);
-    expect(maxBuf).toBeLessThanOrEqual(512 * 1024 + 16 * 1024);
+    // The high watermark, one block past it, and a few text messages.
+    expect(maxBuf).toBeLessThanOrEqual(512 * 1024 + 16 * 1024 + 4096);
     expect(peak - before).toBeLessThan(48 * MiB);
     await cdp.detach();
     await b.page.evaluate(() => {
