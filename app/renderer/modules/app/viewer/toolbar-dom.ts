@@ -247,8 +247,14 @@ export function mountToolbar(): ToolbarView {
         dot.dataset.level = st.level;
         if (st.tip) dot.setAttribute('title', st.tip);
         else dot.removeAttribute('title');
-        if (st.label) dot.setAttribute('aria-label', st.label);
-        else dot.removeAttribute('aria-label');
+        // A picture with a name while it has one: the level is said in words, not by colour alone.
+        if (st.label) {
+          dot.setAttribute('role', 'img');
+          dot.setAttribute('aria-label', st.label);
+        } else {
+          dot.removeAttribute('role');
+          dot.removeAttribute('aria-label');
+        }
       }
       const chip = byId('chipHint');
       if (chip) {
