@@ -51,7 +51,11 @@ async function check(page: Page, screen: string, checked: string[], found: Found
     return w.axe.run(document, { resultTypes: ['violations'] });
   })) as AxeResult;
   checked.push(screen);
-  if (process.env.A11Y_LOG) console.log(screen, JSON.stringify(result.violations.map((v) => [v.id, v.impact, v.nodes.map((n) => n.target)])));
+  if (process.env.A11Y_LOG)
+    console.log(
+      screen,
+      JSON.stringify(result.violations.map((v) => [v.id, v.impact, v.nodes.map((n) => n.target)])),
+    );
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     found.push({
@@ -72,7 +76,9 @@ scenario(
     writeFileSync(join(desk, 'not.txt'), 'küçük bir not');
     await withServer(async (server) => {
       const a = await device(sc, server, 'a');
-      const b = await device(sc, server, 'b', { alias: 'Ayşe', shell: {
+      const b = await device(sc, server, 'b', {
+        alias: 'Ayşe',
+        shell: {
           input: createRecordingInjector(),
           displays: [
             { width: 1920, height: 1080, label: 'Ekran 1' },
@@ -203,7 +209,9 @@ scenario(
       await at(b.page, 'sharer back home');
 
       console.log(`[a11y] screens checked (${checked.length}):\n  ${checked.join('\n  ')}`);
-      const lines = found.map((f) => `${f.screen}: ${f.impact} ${f.rule} ${f.targets.join(' ')} — ${f.summary}`);
+      const lines = found.map(
+        (f) => `${f.screen}: ${f.impact} ${f.rule} ${f.targets.join(' ')} — ${f.summary}`,
+      );
       expect(lines, 'serious or critical violations').toEqual([]);
     });
   },

@@ -92,7 +92,8 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
       list.setAttribute('role', 'listbox');
       list.setAttribute('aria-multiselectable', 'true');
     } else {
-      list.removeAttribute('role');
+      // Still focusable and named: a group that reads out its message.
+      list.setAttribute('role', 'group');
       list.removeAttribute('aria-multiselectable');
     }
   };

@@ -91,11 +91,15 @@ export function createManager(deps: ManagerDeps, view: FmView) {
 
   function footer(): void {
     const picked = st.selection.sel.size > 0;
-    view.selection(st.selection.sel, {
-      text: st.path === null && !picked ? NOTHING_SELECTED : footerText(st.items, st.selection, dest),
-      pickable: !picked,
-      canDownload: picked,
-    }, st.selection.cursor ?? null);
+    view.selection(
+      st.selection.sel,
+      {
+        text: st.path === null && !picked ? NOTHING_SELECTED : footerText(st.items, st.selection, dest),
+        pickable: !picked,
+        canDownload: picked,
+      },
+      st.selection.cursor ?? null,
+    );
   }
 
   async function loadRoots(): Promise<void> {

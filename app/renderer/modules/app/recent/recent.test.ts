@@ -126,10 +126,7 @@ describe('drawing the list', () => {
     // The card is named by its own text; its online dot says its state in words too.
     expect(cardOf('123456789').hasAttribute('aria-label')).toBe(false);
     const dot = cardOf('123456789').querySelector('.rc-dot');
-    expect([dot?.getAttribute('role'), dot?.getAttribute('aria-label')]).toEqual([
-      'img',
-      'Çevrimiçi',
-    ]);
+    expect([dot?.getAttribute('role'), dot?.getAttribute('aria-label')]).toEqual(['img', 'Çevrimiçi']);
   });
 
   it('puts names in as text and previews only when they pass the rule', () => {
