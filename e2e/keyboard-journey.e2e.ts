@@ -62,10 +62,16 @@ async function press(page: Page, key: string, stops: Stop[]): Promise<Stop> {
   return stop;
 }
 
-/** Tabs until the focused element matches, checking every stop on the way. */
-async function tabTo(page: Page, match: (s: Stop) => boolean, stops: Stop[], what: string): Promise<void> {
+/** Tabs (or Shift+Tabs) until the focused element matches, checking every stop on the way. */
+async function tabTo(
+  page: Page,
+  match: (s: Stop) => boolean,
+  stops: Stop[],
+  what: string,
+  key = 'Tab',
+): Promise<void> {
   for (let i = 0; i < 40; i++) {
-    const stop = await press(page, 'Tab', stops);
+    const stop = await press(page, key, stops);
     if (match(stop)) return;
   }
   throw new Error(`Tab never reached ${what}`);
@@ -116,9 +122,7 @@ scenario(
 
       // The viewer: the picture comes; keys go to the remote computer, Tab too.
       await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
-      await expect
-        .poll(() => a.page.locator('#announcePolite').textContent())
-        .toContain(TOOLS_KEY);
+      await expect.poll(() => a.page.locator('#announcePolite').textContent()).toContain(TOOLS_KEY);
       sink.clear();
       await a.page.keyboard.press('Tab');
       await until(() => sink.records().length > 0, 'Tab reaches the remote computer');
@@ -145,7 +149,7 @@ scenario(
       expect((await focused(a.page)).what).toMatch(/^button#tbChat/);
 
       // The file manager: back to "Dosyalar", Enter; the list takes the focus, arrows pick, Enter downloads.
-      await tabTo(a.page, (s) => s.what.startsWith('button#tbFiles'), stops, '"Dosyalar"');
+      await tabTo(a.page, (s) => s.what.startsWith('button#tbFiles'), stops, '"Dosyalar"', 'Shift+Tab');
       await a.page.keyboard.press('Enter');
       const rows = a.page.locator('#fmPanel .fm-row:not(.fm-header)');
       await rows.filter({ hasText: 'rapor.txt' }).waitFor({ timeout: 10_000 });
@@ -160,9 +164,10 @@ scenario(
         'the file downloaded',
         20_000,
       );
-      expect(sink.records(), 'nothing typed on the viewer’s own controls reached the remote computer').toEqual(
-        [],
-      );
+      expect(
+        sink.records(),
+        'nothing typed on the viewer’s own controls reached the remote computer',
+      ).toEqual([]);
 
       // The end: the shortcut back to the toolbar, Tab to "Bitir", Enter, and the confirm box's "Bitir".
       await a.page.keyboard.press(shortcut);
@@ -182,8 +187,12 @@ scenario(
 
       for (const p of [a.page, b.page])
         expect(await p.evaluate(() => (window as unknown as { mouseSeen: string[] }).mouseSeen)).toEqual([]);
-      const bad = stops.filter((s) => !s.ring || !s.name).map((s) => `${s.what} ring=${s.ring} name="${s.name}"`);
-      console.log(`[keyboard] ${stops.length} focus stops checked`);
+      const bad = stops
+        .filter((s) => !s.ring || !s.name)
+        .map((s) => `${s.what} ring=${s.ring} name="${s.name}"`);
+      console.log(
+        `[keyboard] ${stops.length} focus stops checked:\n  ${stops.map((s) => `${s.what} "${s.name}"`).join('\n  ')}`,
+      );
       expect(bad, 'focus stops without a visible ring or a name').toEqual([]);
     });
   },
