@@ -206,6 +206,7 @@ scenario(
       await a.page.locator('#home').waitFor();
       await a.page.locator('#recentList .recent-card, #recentList [data-id]').first().waitFor();
       await at(a.page, 'home with a recent card');
+      await a.page.screenshot({ path: join(ROOT, 'e2e', 'artifacts', 'home-recent-1040.png') });
       await at(b.page, 'sharer back home');
 
       console.log(`[a11y] screens checked (${checked.length}):\n  ${checked.join('\n  ')}`);
@@ -216,4 +217,71 @@ scenario(
     });
   },
   170_000,
+);
+
+/** 200 % zoom of a 1040×700 window: the page lays out in half as many CSS pixels. */
+const ZOOMED = { width: 520, height: 350 };
+
+/** The parts of the element that stick out of its box or the window (scrolled-away parts count as reachable). */
+async function spills(page: Page, sel: string): Promise<string[]> {
+  return page.evaluate((s) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(s)) {
+      if (el.offsetParent === null) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible')
+        out.push(`${s}: ${el.scrollWidth} > ${el.clientWidth}`);
+      const r = el.getBoundingClientRect();
+      if (r.right > window.innerWidth + 0.5) out.push(`${s}: right edge ${r.right} > ${window.innerWidth}`);
+    }
+    return out;
+  }, sel);
+}
+
+scenario(
+  'at 200 % zoom of the default window the toolbar’s buttons, the sharer’s safety code and the empty recent list fit',
+  async (sc) => {
+    await withServer(async (server) => {
+      const a = await device(sc, server, 'a');
+      const b = await device(sc, server, 'b', { shell: { input: createRecordingInjector() } });
+      for (const d of [a, b]) await d.page.setViewportSize(ZOOMED);
+      const shots = join(ROOT, 'e2e', 'artifacts', 'zoom-200');
+      mkdirSync(shots, { recursive: true });
+      await a.page.screenshot({ path: join(shots, 'home.png') });
+      expect(await spills(a.page, '.rc-empty'), 'the empty recent list’s text').toEqual([]);
+
+      await a.page.locator('#cfAddr').fill(b.address);
+      await a.page.locator('#cfPass').fill(await password(b));
+      await a.page.locator('#cfPass').press('Enter');
+      const accept = b.page.getByRole('button', { name: 'Kabul et' });
+      await accept.waitFor();
+      await b.page.screenshot({ path: join(shots, 'consent.png') });
+      await expect.poll(() => accept.isEnabled(), { timeout: 5000 }).toBe(true);
+      await accept.press('Enter');
+      await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
+      await a.page.screenshot({ path: join(shots, 'viewer.png') });
+
+      // Every tool lies inside the window, uncovered, or behind the overflow button.
+      const tools = await a.page.locator('#toolbar .tb-tools > button').all();
+      for (const t of tools) {
+        const id = await t.getAttribute('id');
+        if (!(await t.isVisible())) continue;
+        const box = await t.boundingBox();
+        expect(box && box.x >= 0 && box.x + box.width <= ZOOMED.width + 0.5, `${id} inside the window`).toBe(
+          true,
+        );
+        expect(box && box.y + box.height <= ZOOMED.height, `${id} above the window's bottom`).toBe(true);
+      }
+      await a.page.locator('#tbEnd').waitFor();
+      expect(await a.page.locator('#tbEnd').isVisible(), '"Bitir" shown').toBe(true);
+
+      await b.page.locator('#orvelaCover').waitFor();
+      b.shell.handles.restore();
+      await b.page.locator('#shSafety').waitFor();
+      await b.page.screenshot({ path: join(shots, 'sharer.png') });
+      expect(await spills(b.page, '#shSafety, #shSafety .safety-digits'), 'the sharer’s safety code').toEqual(
+        [],
+      );
+    });
+  },
+  90_000,
 );
