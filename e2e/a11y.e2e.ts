@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { TEXT_BAR_HIDDEN } from '../app/renderer/modules/app/viewer/toolbar';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import { connect, device, password, toast, withServer } from './devices';
+import { device, password, toast, withServer } from './devices';
 import { closeBrowser, ROOT, scenario } from './harness';
 
 afterAll(closeBrowser);
@@ -51,11 +51,6 @@ async function check(page: Page, screen: string, checked: string[], found: Found
     return w.axe.run(document, { resultTypes: ['violations'] });
   })) as AxeResult;
   checked.push(screen);
-  if (process.env.A11Y_LOG)
-    console.log(
-      screen,
-      JSON.stringify(result.violations.map((v) => [v.id, v.impact, v.nodes.map((n) => n.target)])),
-    );
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     found.push({
