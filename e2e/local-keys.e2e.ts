@@ -106,7 +106,8 @@ else
           await a.page.keyboard.press('Escape');
           await a.page.locator('#settingsDialog').waitFor({ state: 'hidden' });
 
-          // The view menu, the focus left on its button: Enter there is the button's and closes it.
+          // The view menu takes the focus: what is typed there stays here, and Enter runs its
+          // first entry ("Pencereye sığdır"), which closes it.
           await a.page.locator('#tbView').click();
           await a.page.locator('.pmenu').waitFor();
           await typeHere(a.page, 'menu');

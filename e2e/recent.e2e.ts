@@ -54,7 +54,8 @@ scenario(
       await a.page.screenshot({ path: join(sc.dir, 'home-with-card.png') });
 
       // A name with markup is shown as it was typed.
-      await card.locator('.rc-more').click();
+      // The options button sits beside the card, over its corner, not inside it.
+      await card.locator('xpath=..').locator('.rc-more').click();
       await a.page.getByText('Yeniden adlandır', { exact: true }).click();
       const field = card.locator('.rc-rename');
       await field.fill('<b>Muhasebe</b>');

@@ -298,8 +298,12 @@ export function showChooser(title: string, mode: ChooserMode, io: ChooserIo): { 
       places.append(b);
     }
     const list = el('ul', 'ovs-ch-list');
-    list.setAttribute('role', 'listbox');
-    list.setAttribute('aria-multiselectable', String(state.mode !== 'folder'));
+    // A list box only with options in it; an empty folder's list just says so.
+    if (state.entries.length) {
+      list.setAttribute('role', 'listbox');
+      list.setAttribute('aria-label', 'Klasörün içeriği');
+      list.setAttribute('aria-multiselectable', String(state.mode !== 'folder'));
+    }
     for (const entry of state.entries) {
       const full = join(state.path, entry.name);
       const li = el('li');

@@ -2,6 +2,7 @@
 // It reaches the computer only through `window.orvela`.
 import { drop } from '../../../common/drop';
 import { mountFileManager } from '../files';
+import { mountAnnouncer } from '../ui';
 import { mountChat } from './chat/chat-dom';
 import { setView } from './core/conn-view';
 import { env, hex } from './core/env';
@@ -54,7 +55,6 @@ function ensureToastArea(): void {
   const area = document.createElement('div');
   area.id = 'toasts';
   area.className = 'toasts';
-  area.setAttribute('aria-live', 'polite');
   document.body.append(area);
 }
 
@@ -75,6 +75,7 @@ export async function init(): Promise<void> {
   S.devUid = loadInstallationId();
 
   ensureToastArea();
+  mountAnnouncer();
   mountDeviceCard({
     retry: retryPressed,
     refresh: () => drop(refreshPassword(false), 'password renewal'),

@@ -54,7 +54,12 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
   const pathBar = el('div', { class: 'fm-pathbar' });
   pathBar.append(up, refresh, crumbBar);
 
-  const list = el('div', { id: 'fmList', class: 'fm-list', tabindex: '0', role: 'listbox' });
+  const list = el('div', {
+    id: 'fmList',
+    class: 'fm-list',
+    tabindex: '0',
+    'aria-label': 'Uzak klasörün içeriği',
+  });
   const msg = el('div', { id: 'fmMsg', class: 'fm-msg' });
   msg.hidden = true;
   const rowsBox = el('div', { class: 'fm-rows' });
@@ -81,6 +86,18 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
 
   let rows: HTMLElement[] = [];
 
+  /** A list box only while it holds rows: an empty folder or a message has no options to offer. */
+  const listRole = (on: boolean): void => {
+    if (on) {
+      list.setAttribute('role', 'listbox');
+      list.setAttribute('aria-multiselectable', 'true');
+    } else {
+      // Still focusable and named: a group that reads out its message.
+      list.setAttribute('role', 'group');
+      list.removeAttribute('aria-multiselectable');
+    }
+  };
+
   const rowOf = (t: EventTarget | null): number => {
     const r = t instanceof Element ? t.closest('.fm-row') : null;
     return r instanceof HTMLElement && r.dataset.i !== undefined ? Number(r.dataset.i) : -1;
@@ -95,7 +112,7 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
     if (i >= 0) fm().activate(i);
   });
   list.addEventListener('keydown', (e) => {
-    if (fm().key({ key: e.key, ctrl: e.ctrlKey || e.metaKey })) e.preventDefault();
+    if (fm().key({ key: e.key, ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey })) e.preventDefault();
     // Keys typed in the list are this window's own, never the remote screen's.
     e.stopPropagation();
   });
@@ -151,7 +168,8 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
 
   function drawRows(items: ListingView['items']): void {
     const frag = document.createDocumentFragment();
-    const header = el('div', { class: 'fm-row fm-header' });
+    // The column heads are for the eye; each option says its own name.
+    const header = el('div', { class: 'fm-row fm-header', 'aria-hidden': 'true' });
     header.append(
       el('span'),
       el('span', {}, 'Ad'),
@@ -160,7 +178,13 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
     );
     frag.append(header);
     rows = items.map((e, i) => {
-      const r = el('div', { class: `fm-row${e.dir ? ' dir' : ''}`, 'data-i': String(i), role: 'option' });
+      const r = el('div', {
+        class: `fm-row${e.dir ? ' dir' : ''}`,
+        id: `fmRow${i}`,
+        'data-i': String(i),
+        role: 'option',
+        'aria-selected': 'false',
+      });
       const ico = el('span', { class: 'fm-ico' });
       ico.innerHTML = e.dir ? ICON.folder : ICON.file;
       r.append(
@@ -185,6 +209,7 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
       msg.hidden = text === null;
       msg.textContent = text ?? '';
       rowsBox.hidden = text !== null;
+      listRole(text === null && rows.length > 0);
     },
     places(roots: FmRoots, current) {
       const box = document.createDocumentFragment();
@@ -223,6 +248,9 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
       });
       crumbBar.replaceChildren(crumbFrag);
       crumbBar.scrollLeft = crumbBar.scrollWidth;
+      // An empty folder has no options: the list is then just the place that says so.
+      listRole(v.items.length > 0);
+      list.removeAttribute('aria-activedescendant');
       if (v.items.length === 0) {
         rows = [];
         rowsBox.replaceChildren();
@@ -232,8 +260,16 @@ export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
       } else drawRows(v.items);
       list.scrollTop = 0;
     },
-    selection(sel, f: FooterView) {
-      for (let i = 0; i < rows.length; i++) rows[i]?.classList.toggle('sel', sel.has(i));
+    selection(sel, f: FooterView, cursor) {
+      for (let i = 0; i < rows.length; i++) {
+        rows[i]?.classList.toggle('sel', sel.has(i));
+        rows[i]?.setAttribute('aria-selected', sel.has(i) ? 'true' : 'false');
+      }
+      const at = cursor === null ? undefined : rows[cursor];
+      if (at) {
+        list.setAttribute('aria-activedescendant', at.id);
+        at.scrollIntoView({ block: 'nearest' });
+      } else list.removeAttribute('aria-activedescendant');
       selLine.textContent = f.text;
       selLine.classList.toggle('pickable', f.pickable);
       if (f.pickable) selLine.title = DEST_TIP;

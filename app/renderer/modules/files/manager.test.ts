@@ -179,6 +179,28 @@ describe('the viewer file manager', () => {
     expect(r.fm.key({ key: 'x', ctrl: false })).toBe(false);
   });
 
+  it('the list is walked with the keyboard alone: arrows, Shift, Home and End select, Enter takes the row', async () => {
+    // Without arrow keys a keyboard user could select nothing to download.
+    const r = await opened();
+    const steps: [string, boolean, number[]][] = [
+      ['ArrowDown', false, [0]],
+      ['ArrowDown', false, [1]],
+      ['ArrowDown', true, [1, 2]],
+      ['ArrowDown', false, [2]],
+      ['ArrowUp', false, [1]],
+      ['End', true, [1, 2]],
+      ['Home', false, [0]],
+      ['ArrowUp', false, [0]],
+    ];
+    for (const [key, shift, sel] of steps) {
+      expect(r.fm.key({ key, ctrl: false, shift }), key).toBe(true);
+      expect([...r.fm.state().selection.sel].sort(), `${key}${shift ? ' with Shift' : ''}`).toEqual(sel);
+    }
+    r.fm.key({ key: 'End', ctrl: false });
+    r.fm.key({ key: 'Enter', ctrl: false });
+    expect(r.toasts.at(-1)).toMatch(/indiriliyor/);
+  });
+
   it('forgets everything but the download folder at the session end, and drops late answers', async () => {
     const r = await opened();
     r.pick.folder = '/tmp/hedef';

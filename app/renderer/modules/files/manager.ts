@@ -11,6 +11,7 @@ import {
   firstPath,
   footerText,
   joinPath,
+  move,
   NO_SELECTION,
   press,
   type Selection,
@@ -47,7 +48,8 @@ export interface FmView {
   message(text: string | null): void;
   places(roots: FmRoots, current: string | null): void;
   listing(v: ListingView): void;
-  selection(sel: ReadonlySet<number>, footer: FooterView): void;
+  /** `cursor`: the row the keyboard stands on, null when none. */
+  selection(sel: ReadonlySet<number>, footer: FooterView, cursor: number | null): void;
   focusList(): void;
   /** Session end: places, breadcrumb and list emptied, the footer back to its first line. */
   clear(): void;
@@ -92,11 +94,15 @@ export function createManager(deps: ManagerDeps, view: FmView) {
 
   function footer(): void {
     const picked = st.selection.sel.size > 0;
-    view.selection(st.selection.sel, {
-      text: st.path === null && !picked ? NOTHING_SELECTED : footerText(st.items, st.selection, dest),
-      pickable: !picked,
-      canDownload: picked,
-    });
+    view.selection(
+      st.selection.sel,
+      {
+        text: st.path === null && !picked ? NOTHING_SELECTED : footerText(st.items, st.selection, dest),
+        pickable: !picked,
+        canDownload: picked,
+      },
+      st.selection.cursor ?? null,
+    );
   }
 
   async function loadRoots(): Promise<void> {
@@ -211,7 +217,12 @@ export function createManager(deps: ManagerDeps, view: FmView) {
   }
 
   /** A key pressed while the list has the focus; true when it was the list's own. */
-  function key(k: { key: string; ctrl: boolean }): boolean {
+  function key(k: { key: string; ctrl: boolean; shift?: boolean }): boolean {
+    const moved = move(st.selection, k.key, st.items.length, k.shift === true);
+    if (moved) {
+      select(moved);
+      return true;
+    }
     if (k.key === 'Backspace') {
       if (st.parent) void go(st.parent);
       return true;

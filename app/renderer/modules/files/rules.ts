@@ -89,9 +89,11 @@ export function crumbs(path: string, sep: string): Crumb[] {
 export interface Selection {
   sel: ReadonlySet<number>;
   anchor: number | null;
+  /** The row the keyboard stands on (the last one pressed or moved to). */
+  cursor?: number | null;
 }
 
-export const NO_SELECTION: Selection = { sel: new Set(), anchor: null };
+export const NO_SELECTION: Selection = { sel: new Set(), anchor: null, cursor: null };
 
 /** A mouse press in the list: `row` is -1 outside every row. */
 export function press(s: Selection, row: number, keys: { shift: boolean; ctrl: boolean }): Selection {
@@ -100,19 +102,35 @@ export function press(s: Selection, row: number, keys: { shift: boolean; ctrl: b
     const [a, b] = s.anchor <= row ? [s.anchor, row] : [row, s.anchor];
     const sel = new Set<number>();
     for (let i = a; i <= b; i++) sel.add(i);
-    return { sel, anchor: s.anchor };
+    return { sel, anchor: s.anchor, cursor: row };
   }
   if (keys.ctrl) {
     const sel = new Set(s.sel);
     if (sel.has(row)) sel.delete(row);
     else sel.add(row);
-    return { sel, anchor: row };
+    return { sel, anchor: row, cursor: row };
   }
-  return { sel: new Set([row]), anchor: row };
+  return { sel: new Set([row]), anchor: row, cursor: row };
+}
+
+/**
+ * The arrow keys, Home and End in a list of `count` rows: the row moved to becomes the selection,
+ * with Shift the range from the anchor to it. Null for any other key or an empty list.
+ */
+export function move(s: Selection, key: string, count: number, shift: boolean): Selection | null {
+  if (count <= 0) return null;
+  const at = s.cursor ?? s.anchor;
+  let row: number;
+  if (key === 'Home') row = 0;
+  else if (key === 'End') row = count - 1;
+  else if (key === 'ArrowDown') row = at === null ? 0 : Math.min(count - 1, at + 1);
+  else if (key === 'ArrowUp') row = at === null ? 0 : Math.max(0, at - 1);
+  else return null;
+  return press(s, row, { shift, ctrl: false });
 }
 
 export function selectAll(count: number): Selection {
-  return { sel: new Set(Array.from({ length: count }, (_, i) => i)), anchor: count ? 0 : null };
+  return { sel: new Set(Array.from({ length: count }, (_, i) => i)), anchor: count ? 0 : null, cursor: null };
 }
 
 /** The selected rows in list order. */

@@ -1,5 +1,6 @@
 // The UI kit: toasts, the confirm box, the pop-up menu, sounds, icons and the Turkish formatters.
 // Loaded first; every other module of the page imports from here.
+export { ANNOUNCE_IDS, announce, mountAnnouncer, type Urgency } from './announce';
 export { type ConfirmInput, type ConfirmOptions, cancelConfirm, confirmBox, confirmOpen } from './confirm';
 export {
   esc,

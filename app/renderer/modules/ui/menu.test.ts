@@ -56,6 +56,37 @@ describe('popMenu', () => {
     vi.restoreAllMocks();
   });
 
+  it('with the keyboard: the focus goes to the first working entry, the arrows walk, Escape closes back to the anchor', () => {
+    // The menu was out of a keyboard user's reach: drawn at the page's end, nothing took the focus.
+    const ran = vi.fn();
+    anchor.focus();
+    popMenu(anchor, [
+      { header: 'Boyut' },
+      { label: 'Kapalı', disabled: true, fn: ran },
+      { label: 'Bir', fn: ran },
+      { sep: true },
+      { label: 'İki', fn: ran },
+    ]);
+    const key = (k: string) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+      );
+    const at = () => document.activeElement?.textContent;
+    expect([at(), anchor.getAttribute('aria-expanded')]).toEqual(['Bir', 'true']);
+    key('ArrowDown');
+    expect(at()).toBe('İki');
+    key('ArrowDown');
+    expect(at()).toBe('Bir');
+    key('End');
+    key('Escape');
+    expect([menuOpen(), document.activeElement, anchor.getAttribute('aria-expanded')]).toEqual([
+      false,
+      anchor,
+      'false',
+    ]);
+    expect(ran).not.toHaveBeenCalled();
+  });
+
   it('draws separators, headings and entries with plain-text labels, key hints and check columns', () => {
     const items: MenuItem[] = [
       { header: 'Kalite' },

@@ -58,7 +58,12 @@ export function closeMenu(): void {
   generation++;
   if (disarm) disarm();
   disarm = null;
+  const anchor = openAnchor;
   openAnchor = null;
+  anchor?.setAttribute('aria-expanded', 'false');
+  // The focus was in the menu: it goes back to the button that opened it.
+  if (surface?.contains(document.activeElement) && anchor instanceof HTMLElement && anchor.isConnected)
+    anchor.focus({ preventScroll: true });
   if (surface) {
     surface.hidden = true;
     surface.replaceChildren();
@@ -163,6 +168,35 @@ export function popMenu(anchor: Element, items: readonly MenuItem[], opts: MenuO
   menu.style.top = `${Math.round(at.top)}px`;
   menu.style.visibility = '';
   openAnchor = anchor;
+  anchor.setAttribute('aria-haspopup', 'menu');
+  anchor.setAttribute('aria-expanded', 'true');
+  const entries = (): HTMLElement[] =>
+    Array.from(menu.querySelectorAll<HTMLButtonElement>('.pmenu-item')).filter((b) => !b.disabled);
+  entries()[0]?.focus({ preventScroll: true });
+  // The arrows walk the entries, Escape closes and goes back to the anchor, Tab leaves.
+  const onKey = (e: KeyboardEvent): void => {
+    const list = entries();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const to =
+      e.key === 'ArrowDown'
+        ? (at + 1) % list.length
+        : e.key === 'ArrowUp'
+          ? (at - 1 + list.length) % list.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? list.length - 1
+              : -1;
+    if (to >= 0 && list.length) {
+      e.preventDefault();
+      list[to]?.focus({ preventScroll: true });
+    } else if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      e.stopPropagation();
+      closeMenu();
+    }
+  };
+  menu.addEventListener('keydown', onKey);
 
   const mine = ++generation;
   const onPress = (e: Event): void => {
@@ -185,6 +219,7 @@ export function popMenu(anchor: Element, items: readonly MenuItem[], opts: MenuO
   window.addEventListener('blur', onWindow);
   window.addEventListener('resize', onWindow);
   disarm = () => {
+    menu.removeEventListener('keydown', onKey);
     clearTimeout(armTimer);
     if (pressArmed) document.removeEventListener('pointerdown', onPress, true);
     window.removeEventListener('blur', onWindow);

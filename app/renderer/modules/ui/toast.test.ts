@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNOUNCE_IDS, mountAnnouncer } from './announce';
 import { type ToastKind, toast } from './toast';
 
 let area: HTMLElement;
@@ -20,6 +21,29 @@ afterEach(() => {
 });
 
 describe('toast', () => {
+  it('is said through a standing live region, a warning at once, the same text again when repeated', () => {
+    // A card inserted together with its text as its own live region is often not read at all.
+    mountAnnouncer();
+    const polite = document.getElementById(ANNOUNCE_IDS.polite)!;
+    const assertive = document.getElementById(ANNOUNCE_IDS.assertive)!;
+    toast('Kopyalandı', 'ok', { title: 'Pano' });
+    expect(polite.textContent).toBe('Pano. Kopyalandı');
+    toast('Bağlantı koptu', 'warn');
+    expect(assertive.textContent).toBe('Bağlantı koptu');
+    toast('Bağlantı koptu', 'warn');
+    expect(assertive.textContent?.trim()).toBe('Bağlantı koptu');
+    expect(assertive.textContent).not.toBe('Bağlantı koptu');
+    expect(cards().map((c) => [c.getAttribute('role'), c.getAttribute('aria-live')])).toEqual([
+      [null, null],
+      [null, null],
+      [null, null],
+    ]);
+    expect([polite.getAttribute('aria-live'), assertive.getAttribute('aria-live')]).toEqual([
+      'polite',
+      'assertive',
+    ]);
+  });
+
   it('shows nothing and returns nothing when the page has no toast area', () => {
     document.body.innerHTML = '';
     expect(toast('Merhaba')).toBeUndefined();

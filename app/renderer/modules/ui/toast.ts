@@ -1,5 +1,6 @@
 // Notification cards in one column (the page's `#toasts` area). Texts are set as plain text.
 import { drop } from '../../../common/drop';
+import { announce } from './announce';
 import { ICON } from './icons';
 
 export type ToastKind = 'info' | 'ok' | 'warn' | 'err';
@@ -58,7 +59,6 @@ export function toast(
 
   const el = document.createElement('div');
   el.className = `toast toast-${k}`;
-  el.setAttribute('role', k === 'err' || k === 'warn' ? 'alert' : 'status');
 
   const body = document.createElement('div');
   body.className = 'toast-body';
@@ -115,6 +115,11 @@ export function toast(
 
   el.append(body, x);
   area.append(el);
+  // The card itself is no live region: it is said through the page's standing one.
+  announce(
+    [opts.title, message].filter((t) => t !== undefined && t !== null && t !== '').join('. '),
+    k === 'err' || k === 'warn' ? 'assertive' : 'polite',
+  );
   closers.set(el, close);
 
   const cards = Array.from(area.children).filter((c) => c.classList.contains('toast'));

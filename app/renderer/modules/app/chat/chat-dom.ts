@@ -21,6 +21,20 @@ function placePanel(panel: HTMLElement): void {
   panel.style.top = `${Math.round(top)}px`;
 }
 
+/**
+ * The focus leaves a closing panel for where it came from, or else the remote picture: it must not
+ * fall to the page's body, where a keyboard user would be lost.
+ */
+export function giveFocusBack(to: HTMLElement | null): void {
+  const target =
+    to?.isConnected && !to.closest('[hidden]') && !(to as HTMLButtonElement).disabled
+      ? to
+      : byId('remoteVideo');
+  if (target && !target.hasAttribute('tabindex') && !target.matches('button, input, a[href]'))
+    target.tabIndex = -1;
+  target?.focus({ preventScroll: true });
+}
+
 function firstLine(): HTMLElement {
   return make('div', { class: 'chat-first' }, CHAT_FIRST_LINE);
 }
@@ -63,6 +77,15 @@ export function mountChat(): void {
 
   panel.append(head, list, form);
   document.body.append(panel);
+  // Escape closes the panel from anywhere inside it.
+  panel.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    toggleChat(false);
+  });
+  /** Where the focus was before the panel took it; it goes back there when the panel closes. */
+  let returnTo: HTMLElement | null = null;
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => placePanel(panel)) : null;
   for (const el of [byId('toolbar'), byId('titlebar')]) if (el) observer?.observe(el);
   window.addEventListener('resize', () => placePanel(panel));
@@ -96,6 +119,10 @@ export function mountChat(): void {
       scrollSoon();
     },
     show: (open, peer) => {
+      const active = document.activeElement;
+      if (open && panel.hidden)
+        returnTo = active instanceof HTMLElement && !panel.contains(active) ? active : null;
+      if (!open && panel.contains(active)) giveFocusBack(returnTo);
       panel.hidden = !open;
       document.body.classList.toggle('chat-open', open);
       byId('tbChat')?.classList.toggle('on', open);

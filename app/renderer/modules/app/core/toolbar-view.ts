@@ -50,6 +50,10 @@ export interface ToolbarView {
   safetyCode(code: string | null): void;
   /** "Dosyalar" shows the remote file manager open. */
   filesOn(on: boolean): void;
+  /** The keyboard goes to the toolbar's first working button and stays the page's there. */
+  focusTools(): void;
+  /** Back from the toolbar to the remote picture, where keys go to the remote computer again. */
+  leaveTools(): void;
 }
 
 const nothing = (): void => undefined;
@@ -58,6 +62,8 @@ export function blankBar(): ToolbarView {
   return {
     statsLine: nothing,
     qualityDot: nothing,
+    focusTools: nothing,
+    leaveTools: nothing,
     tools: nothing,
     fullscreen: nothing,
     barHidden: nothing,

@@ -39,6 +39,8 @@ function dotOf(card: Element, id: string): void {
   dot.classList.toggle('on', on);
   const tip = on ? 'Çevrimiçi' : 'Çevrimdışı ya da bilinmiyor';
   dot.title = tip;
+  // Said in words as well as in colour.
+  dot.setAttribute('role', 'img');
   dot.setAttribute('aria-label', tip);
 }
 
@@ -62,13 +64,17 @@ function textBlock(e: RecentEntry, now: number): HTMLElement {
   return block;
 }
 
+/**
+ * One cell of the grid: the card, a button named by its own text (name, address, time), and the
+ * options button beside it over the card's corner, so that neither button holds the other.
+ */
 function card(e: RecentEntry, now: number): HTMLElement {
+  const cell = make('div', { class: 'rc-cell' });
   const el = make('div', {
     class: 'rc-card',
     role: 'button',
     tabindex: '0',
     'data-id': e.id,
-    'aria-label': `${displayName(e)}, adres ${groove(e.id)}`,
     title: CARD_TIP,
   });
   if (picked.id === e.id) el.classList.add('picked');
@@ -94,8 +100,9 @@ function card(e: RecentEntry, now: number): HTMLElement {
     'aria-label': 'Seçenekler',
   });
   more.innerHTML = ICON.dots;
-  foot.append(textBlock(e, now), more);
+  foot.append(textBlock(e, now));
   el.append(thumb, foot);
+  cell.append(el, more);
   dotOf(el, e.id);
 
   more.addEventListener('click', (ev) => {
@@ -119,7 +126,7 @@ function card(e: RecentEntry, now: number): HTMLElement {
       drop(pickRecent(e.id, false), 'pick recent');
     }
   });
-  return el;
+  return cell;
 }
 
 /** Redraws the whole list. */

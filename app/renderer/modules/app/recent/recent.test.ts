@@ -123,7 +123,10 @@ describe('drawing the list', () => {
     expect(document.querySelector('.rc-count')?.textContent).toBe('2 cihaz');
     expect(cards().map((c) => c.querySelector('.rc-name')?.textContent)).toEqual(['987 654 321', 'BURO-PC']);
     expect(cardOf('123456789').querySelector('.rc-meta')?.textContent).toBe('123 456 789 · 5 dakika önce');
-    expect(cardOf('123456789').getAttribute('aria-label')).toBe('BURO-PC, adres 123 456 789');
+    // The card is named by its own text; its online dot says its state in words too.
+    expect(cardOf('123456789').hasAttribute('aria-label')).toBe(false);
+    const dot = cardOf('123456789').querySelector('.rc-dot');
+    expect([dot?.getAttribute('role'), dot?.getAttribute('aria-label')]).toEqual(['img', 'Çevrimiçi']);
   });
 
   it("names a card by the user's own name, else the peer's alias, else its host, with the whole name as tooltip", () => {
@@ -242,7 +245,7 @@ describe('picking and renaming', () => {
 
   it('the card menu forgets the password with its toast and removes the entry; its click selects nothing', async () => {
     start(stored([{ id: '123456789', host: 'A', sealed: 'eA==', thumb: JPEG }]));
-    const more = () => cardOf('123456789').querySelector('.rc-more') as HTMLElement;
+    const more = () => cardOf('123456789').parentElement?.querySelector('.rc-more') as HTMLElement;
     const item = (label: string) =>
       [...document.querySelectorAll<HTMLElement>('[role="menuitem"], .menu-item, button')].find(
         (b) => b.textContent?.trim() === label,

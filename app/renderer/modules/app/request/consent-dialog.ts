@@ -1,5 +1,6 @@
 // The consent dialog for an incoming request, created in code. Drawing and input only: the
 // buttons and Escape call the actions handed in. Names from the requester go in as plain text.
+import { announce } from '../../ui';
 import type { ConnView, OptionalScope } from '../core/conn-view';
 import { make } from '../core/dom';
 
@@ -109,6 +110,8 @@ export function mountConsentDialog(actions: ConsentActions): ConsentView {
       }
       warn.hidden = !info.noInput;
       if (!dialog.open) {
+        // Said at once, over whatever was being read: someone asks to see this computer.
+        announce(`${title.textContent}: ${info.name}. ${text.textContent}`, 'assertive');
         try {
           dialog.showModal();
         } catch {

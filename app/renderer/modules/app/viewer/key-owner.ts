@@ -6,6 +6,16 @@
 
 import { confirmOpen, menuOpen } from '../../ui';
 
+/**
+ * While viewing with control every key goes to the remote computer, Tab too: this shortcut is the
+ * one way from the keyboard to the viewer's own controls, said aloud when the picture comes.
+ */
+export const TOOLS_KEY = 'Ctrl+Alt+Shift+T';
+export const TEXT_KEYS_REMOTE = `Klavye uzak bilgisayarı yönetiyor. Araç çubuğuna geçmek için ${TOOLS_KEY}, uzak ekrana dönmek için Esc tuşuna basın.`;
+
+/** The toolbar reached with that shortcut; its keys are the page's until the focus goes back. */
+export const KEYS_LOCAL = 'data-keys';
+
 /** An open one of these takes every key, wherever the focus is. */
 const MODAL = 'dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"]';
 const MENU = '[role="menu"]';
@@ -20,6 +30,7 @@ const LOCAL_UI = [
   '.fm-panel',
   '#chatPanel',
   '.chat-panel',
+  `[${KEYS_LOCAL}="local"]`,
   'dialog',
   MODAL,
   MENU,

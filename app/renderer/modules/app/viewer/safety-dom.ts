@@ -79,9 +79,8 @@ export function drawToolbarSafety(code: string | null): void {
   if (!btn || !digits) return;
   btn.hidden = code === null;
   digits.textContent = code ?? '';
-  const tip = code ? `${SAFETY_TITLE}: ${code}. ${SAFETY_EXPLAIN}` : '';
-  btn.title = tip;
-  btn.setAttribute('aria-label', tip || SAFETY_TITLE);
+  // Named by what it shows (title and digits); the advice is its description.
+  btn.title = code ? `${SAFETY_TITLE}: ${code}. ${SAFETY_EXPLAIN}` : '';
   const open = byId('safetyCardCode');
   if (!code) closeCard();
   else if (open) open.textContent = code;

@@ -7,6 +7,7 @@ import { requestEnd } from '../core/ending';
 import { type StageView, setStage } from '../core/stage-view';
 import { S } from '../core/state';
 import { setScope } from '../sharer/sharer';
+import { TEXT_KEYS_REMOTE } from './key-owner';
 import { buildSharerSafety, drawSharerSafety } from './safety-dom';
 import { dropFiles, onPicture, onPictureResize, sizeActual } from './viewer';
 
@@ -28,7 +29,14 @@ function spinner(): HTMLElement {
 function buildStage(): HTMLElement {
   const viewer = make('section', { id: 'viewer', class: 'viewer' });
   const st = make('div', { id: 'stage', class: 'stage', 'data-fit': 'fit' });
-  const v = make('video', { id: 'remoteVideo', class: 'remote-video', playsinline: '', autoplay: '' });
+  const v = make('video', {
+    id: 'remoteVideo',
+    class: 'remote-video',
+    playsinline: '',
+    autoplay: '',
+    'aria-label': 'Uzak ekran',
+    'aria-description': TEXT_KEYS_REMOTE,
+  });
   v.muted = true;
   v.autoplay = true;
   v.playsInline = true;

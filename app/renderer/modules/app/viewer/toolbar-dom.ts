@@ -7,6 +7,7 @@ import { make } from '../core/dom';
 import { setStage, stage } from '../core/stage-view';
 import { S } from '../core/state';
 import { setBar, type ToolbarView } from '../core/toolbar-view';
+import { KEYS_LOCAL, TOOLS_KEY } from './key-owner';
 import { buildSafetyButton, drawToolbarSafety } from './safety-dom';
 import {
   actionsMenuItems,
@@ -181,8 +182,51 @@ function publishHeight(tbar: HTMLElement): void {
   set();
 }
 
+/** The remote picture takes the focus back (its keys go to the remote computer again). */
+function focusPicture(): void {
+  const v = byId('remoteVideo');
+  if (!v) return;
+  if (!v.hasAttribute('tabindex')) v.tabIndex = -1;
+  v.focus({ preventScroll: true });
+}
+
+/**
+ * Keys on the toolbar: reached with the shortcut its buttons take Tab, Enter and Space as the
+ * page's own; Escape goes back to the picture. Reached with the mouse it changes nothing: keys
+ * typed after a click still go to the remote computer.
+ */
+function wireToolbarKeys(tbar: HTMLElement): void {
+  tbar.addEventListener('keydown', (e) => {
+    if (tbar.getAttribute(KEYS_LOCAL) !== 'local' || e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    leaveTools();
+  });
+}
+
+function leaveTools(): void {
+  byId('toolbar')?.removeAttribute(KEYS_LOCAL);
+  focusPicture();
+}
+
+function focusTools(): void {
+  const tbar = byId('toolbar');
+  if (!tbar) return;
+  tbar.setAttribute(KEYS_LOCAL, 'local');
+  const first = [...tbar.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => !b.disabled && !b.hidden && b.offsetParent !== null,
+  );
+  first?.focus();
+}
+
 function buildToolbar(): HTMLElement {
-  const tbar = make('header', { id: 'toolbar', class: 'toolbar' });
+  const tbar = make('header', {
+    id: 'toolbar',
+    class: 'toolbar',
+    role: 'toolbar',
+    'aria-label': `Bağlantı araç çubuğu (${TOOLS_KEY})`,
+  });
+  wireToolbarKeys(tbar);
   const dot = make('span', { id: 'qDot', class: 'q-dot', 'data-level': 'none' });
   const title = make('div', { class: 'tb-title' });
   title.append(
@@ -255,8 +299,14 @@ export function mountToolbar(): ToolbarView {
         dot.dataset.level = st.level;
         if (st.tip) dot.setAttribute('title', st.tip);
         else dot.removeAttribute('title');
-        if (st.label) dot.setAttribute('aria-label', st.label);
-        else dot.removeAttribute('aria-label');
+        // A picture with a name while it has one: the level is said in words, not by colour alone.
+        if (st.label) {
+          dot.setAttribute('role', 'img');
+          dot.setAttribute('aria-label', st.label);
+        } else {
+          dot.removeAttribute('role');
+          dot.removeAttribute('aria-label');
+        }
       }
       const chip = byId('chipHint');
       if (chip) {
@@ -316,7 +366,18 @@ export function mountToolbar(): ToolbarView {
     },
     safetyCode: drawToolbarSafety,
     filesOn: (on) => button('tbFiles')?.classList.toggle('on', on),
+    focusTools,
+    leaveTools,
   };
+  // The keyboard mode ends when the focus comes back to the picture (Escape, a click on it).
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (e.target instanceof Element && e.target.id === 'remoteVideo')
+        byId('toolbar')?.removeAttribute(KEYS_LOCAL);
+    },
+    true,
+  );
   setBar(v);
   setStage({
     showViewer: () => {

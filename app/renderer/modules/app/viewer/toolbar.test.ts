@@ -21,6 +21,7 @@ import {
   localShortcut,
   onWindowResize,
   resetToolbar,
+  setBarHidden,
   TEXT_BAR_HIDDEN,
   TEXT_NO_SOUND,
   TEXT_ONE_DISPLAY,
@@ -255,6 +256,7 @@ describe('the menus', () => {
       'Araç çubuğunu gizle',
       'Sohbeti aç',
       'Bağlantıyı bitir',
+      'Araç çubuğuna geç',
     ]);
     const fast = items[8] as { fn: () => void };
     fast.fn();
@@ -331,6 +333,24 @@ describe('local shortcuts', () => {
     localShortcut(key(72));
     resetToolbar();
     expect($('toolbar').hidden).toBe(false);
+  });
+
+  it('T takes the keyboard to the toolbar (shown again if hidden), where keys are the page’s; Escape gives them back', () => {
+    // While viewing with control Tab goes to the remote computer: without this the toolbar was out of reach.
+    viewing(['view', 'control']);
+    setBarHidden(true);
+    expect(localShortcut(key(84))).toBe(true);
+    expect($('toolbar').hidden).toBe(false);
+    expect(document.activeElement?.closest('#toolbar')).not.toBeNull();
+    const at = { target: document.activeElement };
+    expect(capture.typingTarget(at)).toBe(true);
+    (document.activeElement as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(document.activeElement?.id).toBe('remoteVideo');
+    // The same button reached with the mouse afterwards is not the page's: keys go on to the remote.
+    btn('tbChat').focus();
+    expect(capture.typingTarget({ target: btn('tbChat') })).toBe(false);
   });
 
   it('C toggles the chat; X asks before ending, and X while the box is open is swallowed', async () => {

@@ -13,15 +13,16 @@ import { bar } from '../core/toolbar-view';
 import { ctlSend } from '../session/ctl';
 import { chooseQuality, QUALITY } from '../session/quality';
 import { releaseAllInput, sendCombo } from './input-capture';
-import { modalLayerOpen } from './key-owner';
+import { modalLayerOpen, TOOLS_KEY } from './key-owner';
 import { noteActualSize, renderDropHint, requestDisplay, setFit } from './viewer';
 
 /** Local shortcuts by key code, with Ctrl+Alt+Shift. */
-export const SHORTCUTS: Readonly<Record<number, 'full' | 'bar' | 'chat' | 'end'>> = {
+export const SHORTCUTS: Readonly<Record<number, 'full' | 'bar' | 'chat' | 'end' | 'tools'>> = {
   70: 'full',
   72: 'bar',
   67: 'chat',
   88: 'end',
+  84: 'tools',
 };
 
 export const FS_CHECK_MS = 400;
@@ -175,8 +176,15 @@ export function localShortcut(e: KeyLike): boolean {
   if (action === 'full') drop(toggleFull(), 'full screen');
   else if (action === 'bar') toggleBar();
   else if (action === 'chat') actions.toggleChat();
+  else if (action === 'tools') toTools();
   else drop(endPressed(), 'end');
   return true;
+}
+
+/** To the toolbar from the keyboard: shown first when it was hidden. */
+export function toTools(): void {
+  if (tb.hidden) setBarHidden(false);
+  bar.focusTools();
 }
 
 interface DisplayLike {
@@ -245,6 +253,7 @@ export function viewMenuItems(): MenuItem[] {
       fn: () => actions.toggleChat(),
     },
     { label: 'Bağlantıyı bitir', kbd: 'Ctrl+Alt+Shift+X', fn: () => drop(endPressed(), 'end') },
+    { label: 'Araç çubuğuna geç', kbd: TOOLS_KEY, fn: () => toTools() },
   ];
 }
 

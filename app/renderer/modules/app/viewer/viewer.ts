@@ -3,6 +3,7 @@
 import { drop } from '../../../../common/drop';
 import type { Scope } from '../../../../common/wire';
 import { xfSend } from '../../transfer';
+import { announce } from '../../ui';
 import { fx, view } from '../core/conn-view';
 import { env } from '../core/env';
 import { tx } from '../core/signal-tx';
@@ -15,6 +16,7 @@ import { ctlSend } from '../session/ctl';
 import { renderNotes } from '../session/notes';
 import { preset, qualityLimits, startStats } from '../session/quality';
 import { peerLabel } from '../session/session-start';
+import { TEXT_KEYS_REMOTE } from './key-owner';
 
 export const FIRST_FRAME_MS = 25_000;
 export const THUMB_DELAY_MS = 5000;
@@ -136,6 +138,7 @@ export function onPicture(): void {
   if (S.frameTimer) clearTimeout(S.frameTimer);
   S.frameTimer = null;
   if (!S.displaySwitching) stageMsg('');
+  if (first && hasScope('control')) announce(TEXT_KEYS_REMOTE);
   if (first) {
     const gen = S.sessGen;
     if (thumbTimer) clearTimeout(thumbTimer);
