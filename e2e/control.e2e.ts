@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import {
   KEYEVENTF_KEYUP,
   MOUSEEVENTF_ABSOLUTE,
@@ -15,26 +15,13 @@ import {
   MOUSEEVENTF_VIRTUALDESK,
 } from '../app/native/injector';
 import { createRecordingInjector } from '../app/web/recording-injector';
-import { startXvfb } from '../app/web/testing/xvfb';
-import { openX11Injector } from '../app/web/x11-injector';
-import { toolStatus } from '../scripts/ensure-tools.mjs';
-import { connect, type Device, device, toast, until, withServer } from './devices';
+import { connectWatching, device, toast, until, withServer } from './devices';
 import { closeBrowser, scenario } from './harness';
+import { xSharerScenario } from './x-sharer';
 
 afterAll(closeBrowser);
 
 const ABS = MOUSEEVENTF_MOVE | MOUSEEVENTF_ABSOLUTE | MOUSEEVENTF_VIRTUALDESK;
-
-/** A asks B, B accepts with the boxes as they are (control ticked), A sees the moving picture. */
-async function connected(a: Device, b: Device): Promise<void> {
-  await connect(a, b);
-  await a.page.waitForFunction(
-    () => ((document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
-    undefined,
-    { timeout: 10_000 },
-  );
-  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
-}
 
 /** Where the picture sits inside the viewer's video element ("fit": with bars), in window points. */
 async function pictureRect(
@@ -75,7 +62,7 @@ scenario(
       const sink = createRecordingInjector();
       const a = await device(sc, server, 'a');
       const b = await device(sc, server, 'b', { shell: { input: sink } });
-      await connected(a, b);
+      await connectWatching(a, b);
       await a.page.locator('#remoteVideo').hover();
 
       // A click at a quarter across and three quarters down the picture.
@@ -162,47 +149,26 @@ function pointerAt(display: string): { x: number; y: number } {
   return { x, y };
 }
 
-const xTools = toolStatus(['Xvfb', 'xdotool']);
 const X_POINTER =
   'under Xvfb a click at a point of the viewer picture moves the real X pointer to that screen point';
 
-if (xTools.skip) test.skip(`${X_POINTER} (${xTools.missing})`, () => undefined);
-else
-  scenario(
-    X_POINTER,
-    async (sc) => {
-      if (xTools.missing) throw new Error(xTools.missing);
-      const x = await startXvfb('1920x1080x24', xTools.paths.Xvfb);
-      const sink = openX11Injector({ display: x.display, log: () => undefined });
-      try {
-        expect(sink.available).toBe(true);
-        await withServer(async (server) => {
-          const a = await device(sc, server, 'a');
-          const b = await device(sc, server, 'b', { shell: { input: sink } });
-          await connected(a, b);
-          for (const [fx, fy] of [
-            [0.25, 0.75],
-            [0.8, 0.1],
-          ] as const) {
-            const at = await pointOf(a.page, fx, fy);
-            const f = await fractionAt(a.page, at.x, at.y);
-            await a.page.mouse.click(at.x, at.y);
-            const want = { x: Math.round(f.fx * 1919), y: Math.round(f.fy * 1079) };
-            await expect
-              .poll(
-                () => {
-                  const p = pointerAt(x.display);
-                  return Math.abs(p.x - want.x) <= 2 && Math.abs(p.y - want.y) <= 2;
-                },
-                { timeout: 5000 },
-              )
-              .toBe(true);
-          }
-        });
-      } finally {
-        sink.close();
-        x.stop();
-      }
-    },
-    120_000,
-  );
+xSharerScenario(X_POINTER, { screen: '1920x1080x24', tools: ['xdotool'] }, async (_sc, { display, a }) => {
+  for (const [fx, fy] of [
+    [0.25, 0.75],
+    [0.8, 0.1],
+  ] as const) {
+    const at = await pointOf(a.page, fx, fy);
+    const f = await fractionAt(a.page, at.x, at.y);
+    await a.page.mouse.click(at.x, at.y);
+    const want = { x: Math.round(f.fx * 1919), y: Math.round(f.fy * 1079) };
+    await expect
+      .poll(
+        () => {
+          const p = pointerAt(display);
+          return Math.abs(p.x - want.x) <= 2 && Math.abs(p.y - want.y) <= 2;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+  }
+});

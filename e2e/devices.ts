@@ -114,6 +114,15 @@ export async function connect(a: Device, b: Device): Promise<number> {
   return at;
 }
 
+/** `connect`, then A waits until B's picture plays in its viewer and the stage's message is gone. */
+export async function connectWatching(a: Device, b: Device): Promise<void> {
+  await connect(a, b);
+  await a.page.waitForFunction(
+    () => ((document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+  );
+  await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+}
+
 /** Page script: keeps every peer connection the page makes, so tests can read or cut them. */
 export function keepPeers(): void {
   const pcs: RTCPeerConnection[] = [];

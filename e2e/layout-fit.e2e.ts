@@ -110,9 +110,11 @@ scenario(
         if (p && chat)
           expect(p.x + p.width, `the panel keeps left of the chat at ${at}`).toBeLessThanOrEqual(chat.x);
         expect(p?.width ?? 0, `the panel's width at ${at}`).toBeGreaterThan(260);
-        expect(await onTop(b.page.locator('.chat-head .chat-close')), `the chat's close at ${at}`).toBe(true);
+        expect(await onTop(b.page.locator('.chat-panel .chat-close')), `the chat's close at ${at}`).toBe(
+          true,
+        );
       }
-      await b.page.locator('.chat-head .chat-close').click();
+      await b.page.locator('.chat-panel .chat-close').click();
 
       // The sharing bar: a title too long for it carries its whole text.
       const overlay = await sc.open(`${b.shell.url}overlay.html`);

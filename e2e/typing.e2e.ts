@@ -2,17 +2,12 @@
 // sharer's input goes through XTest into a private X server, where a small X client records the
 // key events it receives.
 
-import { afterAll, expect, test } from 'vitest';
-import { startXRecorder } from '../app/web/testing/x-recorder';
-import { startXvfb } from '../app/web/testing/xvfb';
-import { openX11Injector } from '../app/web/x11-injector';
-import { toolStatus } from '../scripts/ensure-tools.mjs';
-import { connect, device, withServer } from './devices';
-import { closeBrowser, scenario } from './harness';
+import { afterAll, expect } from 'vitest';
+import { closeBrowser } from './harness';
+import { xSharerScenario } from './x-sharer';
 
 afterAll(closeBrowser);
 
-const xTools = toolStatus(['Xvfb']);
 const NAME = 'Turkish letters typed on the viewer reach an X program on the sharer, in both cases';
 
 /** A Turkish Q keyboard in the viewer's browser: the character, its physical key, its key code. */
@@ -32,63 +27,36 @@ const KEYSYMS = [
 ];
 const SHIFT_MASK = 8;
 
-if (xTools.skip) test.skip(`${NAME} (${xTools.missing})`, () => undefined);
-else
-  scenario(
-    NAME,
-    async (sc) => {
-      if (xTools.missing) throw new Error(xTools.missing);
-      const x = await startXvfb('1280x720x24', xTools.paths.Xvfb);
-      const rec = await startXRecorder(x.display);
-      const sink = openX11Injector({ display: x.display, log: () => undefined });
-      try {
-        expect(sink.available).toBe(true);
-        await withServer(async (server) => {
-          const a = await device(sc, server, 'a');
-          const b = await device(sc, server, 'b', { shell: { input: sink } });
-          await connect(a, b);
-          await a.page.waitForFunction(
-            () => ((document.getElementById('remoteVideo') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
-          );
-          await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
+xSharerScenario(NAME, { screen: '1280x720x24', record: true }, async (sc, { a, rec }) => {
+  // Real key events as the browser makes them from a Turkish keyboard.
+  const cdp = await sc.context.newCDPSession(a.page);
+  const press = async (key: string, code: string, vk: number, modifiers: number) => {
+    const base = { key, code, windowsVirtualKeyCode: vk, modifiers };
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      ...base,
+      text: key,
+      unmodifiedText: key,
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  };
+  const shift = (down: boolean) =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type: down ? 'rawKeyDown' : 'keyUp',
+      key: 'Shift',
+      code: 'ShiftLeft',
+      windowsVirtualKeyCode: 0x10,
+      modifiers: down ? SHIFT_MASK : 0,
+    });
+  const from = rec.events.length;
+  for (const [lower, , code, vk] of KEYS) await press(lower, code, vk, 0);
+  await shift(true);
+  for (const [, upper, code, vk] of KEYS) await press(upper, code, vk, SHIFT_MASK);
+  await shift(false);
 
-          // Real key events as the browser makes them from a Turkish keyboard.
-          const cdp = await sc.context.newCDPSession(a.page);
-          const press = async (key: string, code: string, vk: number, modifiers: number) => {
-            const base = { key, code, windowsVirtualKeyCode: vk, modifiers };
-            await cdp.send('Input.dispatchKeyEvent', {
-              type: 'keyDown',
-              ...base,
-              text: key,
-              unmodifiedText: key,
-            });
-            await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-          };
-          const shift = (down: boolean) =>
-            cdp.send('Input.dispatchKeyEvent', {
-              type: down ? 'rawKeyDown' : 'keyUp',
-              key: 'Shift',
-              code: 'ShiftLeft',
-              windowsVirtualKeyCode: 0x10,
-              modifiers: down ? SHIFT_MASK : 0,
-            });
-          const from = rec.events.length;
-          for (const [lower, , code, vk] of KEYS) await press(lower, code, vk, 0);
-          await shift(true);
-          for (const [, upper, code, vk] of KEYS) await press(upper, code, vk, SHIFT_MASK);
-          await shift(false);
-
-          const got = await rec.eventsAfter(from, KEYS.length * 4 + 2, 10_000);
-          const typed = got.filter((e) => e.type === 'kd' && e.keysym !== 0xffe1);
-          expect(typed.map((e) => e.keysym)).toEqual(KEYSYMS);
-          // Capitals come with Shift down, as a program reading the modifier state expects.
-          expect(typed.slice(KEYS.length).every((e) => ((e.state ?? 0) & 1) === 1)).toBe(true);
-        });
-      } finally {
-        sink.close();
-        rec.stop();
-        x.stop();
-      }
-    },
-    120_000,
-  );
+  const got = await rec.eventsAfter(from, KEYS.length * 4 + 2, 10_000);
+  const typed = got.filter((e) => e.type === 'kd' && e.keysym !== 0xffe1);
+  expect(typed.map((e) => e.keysym)).toEqual(KEYSYMS);
+  // Capitals come with Shift down, as a program reading the modifier state expects.
+  expect(typed.slice(KEYS.length).every((e) => ((e.state ?? 0) & 1) === 1)).toBe(true);
+});

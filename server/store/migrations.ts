@@ -1,5 +1,6 @@
-// The PostgreSQL schema as numbered steps. A step, once released, is never edited: a change is
-// a new step at the end. Each node applies the missing ones at start-up (server/store/postgres.ts).
+// The schema as numbered steps, in SQL both PostgreSQL and SQLite read alike. A step, once
+// released, is never edited: a change is a new step at the end. Each node applies the missing
+// ones at start-up (server/store/postgres.ts), as does the embedded store (server/store/sqlite.ts).
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE devices (
      id TEXT PRIMARY KEY,

@@ -2,51 +2,29 @@
 // takes its values as parameters.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.js';
 import { DEVICE_COLUMNS, deviceFromRow, type Row, SESSION_COLUMNS, sessionFromRow, toSql } from './rows.js';
 import type { Counter, CounterStep, Store } from './types.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  uid_hash TEXT NOT NULL UNIQUE,
-  token_hash TEXT NOT NULL UNIQUE,
-  hostname TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  app_version TEXT NOT NULL,
-  os_version TEXT NOT NULL,
-  temp_hash TEXT,
-  temp_expires_at INTEGER NOT NULL,
-  perm_hash TEXT,
-  perm_set_at INTEGER NOT NULL,
-  unattended INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_seen_at INTEGER NOT NULL
-);
-DROP TABLE IF EXISTS lockouts;
-CREATE TABLE IF NOT EXISTS counters (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  since INTEGER NOT NULL,
-  until INTEGER NOT NULL,
-  expires INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS counters_expires ON counters (expires);
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  requester_id TEXT NOT NULL,
-  target_id TEXT NOT NULL,
-  auth_method TEXT NOT NULL,
-  requested_scope TEXT NOT NULL,
-  granted_scope TEXT,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  started_at INTEGER,
-  ended_at INTEGER,
-  end_reason TEXT,
-  connection_type TEXT
-);
-CREATE INDEX IF NOT EXISTS sessions_open ON sessions (state) WHERE state <> 'ended';
-`;
+/**
+ * The numbered steps this file has not had yet, counted in its `user_version`, under the write
+ * lock so that two processes opening one file apply each once. A file from before the steps were
+ * counted already holds the first step's tables.
+ */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS lockouts');
+    let done = Number(db.pragma('user_version', { simple: true }));
+    if (
+      done === 0 &&
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'devices'").get()
+    ) {
+      done = 1;
+    }
+    for (const sql of MIGRATIONS.slice(done)) db.exec(sql);
+    db.pragma(`user_version = ${Math.max(done, MIGRATIONS.length)}`);
+  }).immediate();
+}
 
 /** Builds an UPDATE from a patch; column names come only from the fixed maps above. */
 function updater(db: Database.Database, table: string, columns: Record<string, string>) {
@@ -86,7 +64,7 @@ export function sqliteStore(file: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  migrate(db);
 
   const q = {
     byId: db.prepare('SELECT * FROM devices WHERE id = ?'),

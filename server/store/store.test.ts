@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Postgres, startPostgres } from '../../scripts/engines.mjs';
@@ -8,6 +9,7 @@ import { toolStatus } from '../../scripts/ensure-tools.mjs';
 import { attemptKeys, beginAttempt } from '../attempts.js';
 import { DEFAULT_LOCKOUT } from '../config.js';
 import { memoryStore } from './memory.js';
+import { MIGRATIONS } from './migrations.js';
 import { postgresStore } from './postgres.js';
 import { sqliteStore } from './sqlite.js';
 import type { DeviceRecord, SessionRecord, Store } from './types.js';
@@ -172,6 +174,21 @@ it('keeps the SQLite data across a reopen', async () => {
     permHash: 'scrypt$x',
     unattended: true,
   });
+  await second.close();
+});
+
+it('opens a SQLite file from before its schema steps were counted, keeping its rows', async () => {
+  const file = join(dir, 'uncounted.db');
+  const first = sqliteStore(file);
+  await first.insertDevice(device('333333333'));
+  await first.close();
+  const raw = new Database(file);
+  expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+  // Such a file has the first step's tables and no count.
+  raw.pragma('user_version = 0');
+  raw.close();
+  const second = sqliteStore(file);
+  expect((await second.deviceById('333333333'))?.hostname).toBe('pc');
   await second.close();
 });
 

@@ -34,11 +34,11 @@ export interface PanelHooks {
 }
 
 export function mountPanel(fm: () => FmManager, hooks: PanelHooks): FmView {
-  const panel = el('aside', { id: 'fmPanel', class: 'fm-panel', 'aria-label': 'Dosya aktarımı' });
+  const panel = el('aside', { id: 'fmPanel', class: 'side-panel fm-panel', 'aria-label': 'Dosya aktarımı' });
   panel.hidden = true;
 
-  const head = el('div', { class: 'fm-head' });
-  const title = el('div', { class: 'fm-title' });
+  const head = el('div', { class: 'side-head' });
+  const title = el('div', { class: 'side-title' });
   title.append(el('strong', {}, 'Dosya aktarımı'), el('span', { class: 'fm-sub' }, 'Uzak bilgisayar'));
   const close = iconButton('fmClose', 'Dosya aktarımını kapat', ICON.x);
   close.addEventListener('click', () => fm().close());

@@ -46,7 +46,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
 }
 
 function build(): Box {
-  const dialog = el('dialog', 'confirm');
+  const dialog = el('dialog', 'modal confirm');
   dialog.id = 'confirmBox';
   const title = el('h2', 'confirm-title');
   title.id = 'confirmBoxTitle';

@@ -40,10 +40,10 @@ function firstLine(): HTMLElement {
 }
 
 export function mountChat(): void {
-  const panel = make('aside', { id: 'chatPanel', class: 'chat-panel', 'aria-label': 'Sohbet' });
+  const panel = make('aside', { id: 'chatPanel', class: 'side-panel chat-panel', 'aria-label': 'Sohbet' });
   panel.hidden = true;
-  const head = make('div', { class: 'chat-head' });
-  const title = make('div', { class: 'chat-title' });
+  const head = make('div', { class: 'side-head' });
+  const title = make('div', { class: 'side-title' });
   title.append(make('strong', {}, 'Sohbet'), make('span', { id: 'chatPeer', class: 'chat-peer' }));
   const close = make('button', {
     type: 'button',

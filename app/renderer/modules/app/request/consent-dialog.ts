@@ -27,7 +27,7 @@ export function mountConsentDialog(actions: ConsentActions): ConsentView {
   document.getElementById('consentDialog')?.remove();
   const dialog = make('dialog', {
     id: 'consentDialog',
-    class: 'consent',
+    class: 'modal consent',
     'aria-labelledby': 'consentTitle',
     'aria-describedby': 'consentText',
   });

@@ -179,7 +179,7 @@ export function mountSettings(): void {
   byId('settingsDialog')?.remove();
   const dialog = make('dialog', {
     id: 'settingsDialog',
-    class: 'settings',
+    class: 'modal settings',
     'aria-labelledby': 'settingsTitle',
   });
   const frame = make('div', { class: 'set-frame' });

@@ -237,19 +237,26 @@ export function sendBlocked(): void {
   }
 }
 
-/** The display list to the viewer; a failing host leaves the previous list. */
-export async function sendDisplays(): Promise<void> {
-  if (S.role !== 'sharer') return;
+/** The host's display list, kept as the session's; null when the host fails (the previous list
+ * stays) or the session moved on while it answered. */
+async function readDisplays(): Promise<DisplayRecord[] | null> {
   const gen = S.sessGen;
   let list: DisplayRecord[];
   try {
     list = asDisplays(await env.bridge().getDisplays());
   } catch {
-    return;
+    return null;
   }
-  if (!current(gen)) return;
+  if (!current(gen)) return null;
   S.displays = list;
-  ctlSend({ t: 'displays', list, active: S.activeDisplay });
+  return list;
+}
+
+/** The display list to the viewer; a failing host leaves the previous list. */
+export async function sendDisplays(): Promise<void> {
+  if (S.role !== 'sharer') return;
+  const list = await readDisplays();
+  if (list) ctlSend({ t: 'displays', list, active: S.activeDisplay });
 }
 
 /** Moves the capture to another display without renegotiation; true on success. */
@@ -308,14 +315,8 @@ export async function switchDisplay(id: string): Promise<boolean> {
 export async function onDisplaysChanged(): Promise<void> {
   if (S.phase !== 'active' || S.role !== 'sharer' || !S.pc) return;
   const gen = S.sessGen;
-  let list: DisplayRecord[];
-  try {
-    list = asDisplays(await env.bridge().getDisplays());
-  } catch {
-    return;
-  }
-  if (!current(gen)) return;
-  S.displays = list;
+  const list = await readDisplays();
+  if (!list) return;
   const active = S.activeDisplay;
   if (active !== null && !list.some((d) => String(d?.id) === active)) {
     const next = primaryOf(list);
