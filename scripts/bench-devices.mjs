@@ -1,0 +1,151 @@
+// Two browser-shell devices for the whole-system benches: the shell and the server from the
+// source, the pages in an undriven Chromium (scripts/cdp-pages.mjs), a session A → B with
+// clipboard sharing off (a dropped file is then a plain send into B's downloads folder).
+
+import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const root = resolve(here, '..');
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+export const MiB = 1024 * 1024;
+
+/** The 1-, 5- and 15-minute load averages, for every figure a bench prints. */
+export const load = () =>
+  `load ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join('/')}`;
+
+/** The modules from the source, bundled next to node_modules so packages resolve. */
+export async function loadLib(name, exports) {
+  const out = join(root, 'node_modules', '.cache', 'orvela-bench', `${name}.mjs`);
+  mkdirSync(dirname(out), { recursive: true });
+  await build({
+    stdin: { contents: exports, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(out).href);
+}
+
+export const SHELL_AND_SERVER =
+  "export { startShell } from './app/web/shell.ts';\nexport { startServer } from './server/index.ts';\n";
+
+/** A shell of its own data folder and a page of its own browser context, not yet opened. */
+export async function device(lib, browser, server, dir, name, extra = {}) {
+  const shell = await lib.startShell({
+    dataDir: join(dir, name),
+    port: 0,
+    distDir: join(root, 'dist'),
+    env: {},
+    panel: server.api,
+    signal: server.signal,
+    notifications: false,
+    ...extra,
+  });
+  const page = await browser.newPage();
+  return { shell, page };
+}
+
+export async function ready(page) {
+  await page.waitFor(
+    () =>
+      document.getElementById('netState')?.textContent?.includes('Hazır') &&
+      /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
+    undefined,
+    30_000,
+    'ready',
+  );
+}
+
+/** A asks B, B accepts with clipboard sharing off; resolves once A shows B's picture. */
+export async function connect(a, b) {
+  const { address, pass } = await b.page.evaluate(() => ({
+    address: (document.getElementById('dcAddr')?.textContent ?? '').replace(/ /g, ''),
+    pass: document.getElementById('dcPass')?.textContent ?? '',
+  }));
+  await a.page.evaluate(
+    ({ address, pass }) => {
+      for (const [id, v] of [
+        ['cfAddr', address],
+        ['cfPass', pass],
+      ]) {
+        const input = document.getElementById(id);
+        input.value = v;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      document.getElementById('cfSubmit').click();
+    },
+    { address, pass },
+  );
+  await b.page.waitFor(
+    () => {
+      const dialog = document.getElementById('consentDialog');
+      const accept = document.getElementById('consentAccept');
+      const clip = document.querySelector('#consentDialog input[data-perm="clipboard"]');
+      if (!dialog?.open || !accept || !clip || accept.disabled) return false;
+      if (clip.checked) clip.click();
+      return true;
+    },
+    undefined,
+    15_000,
+    'the consent dialog',
+  );
+  await b.page.evaluate(() => document.getElementById('consentAccept').click());
+  await a.page.waitFor(
+    () => {
+      const msg = document.getElementById('stageMsg');
+      const shown = msg && msg.getClientRects().length > 0 && getComputedStyle(msg).visibility !== 'hidden';
+      return (document.getElementById('remoteVideo')?.videoWidth ?? 0) > 0 && !shown;
+    },
+    undefined,
+    20_000,
+    'the remote picture',
+  );
+}
+
+/** In a page before its own code: its peer connections, for the picture's figures. */
+export function keepPeers() {
+  const Real = RTCPeerConnection;
+  window.__benchPcs = [];
+  window.RTCPeerConnection = (...args) => {
+    const pc = new Real(...args);
+    window.__benchPcs.push(pc);
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = Real.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Real);
+}
+
+/** In the page: frames decoded and bytes received of the incoming video so far. */
+export function pictureCounters() {
+  return (async () => {
+    let frames = 0;
+    let bytes = 0;
+    for (const pc of window.__benchPcs ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((s) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') {
+          frames += s.framesDecoded ?? 0;
+          bytes += s.bytesReceived ?? 0;
+        }
+      });
+    }
+    return { frames, bytes, at: performance.now() };
+  })();
+}
+
+/** fps and kbit/s of the viewer's picture between two counter readings. */
+export function pictureRate(before, after) {
+  const s = (after.at - before.at) / 1000;
+  return { fps: (after.frames - before.frames) / s, kbps: ((after.bytes - before.bytes) * 8) / 1000 / s };
+}
