@@ -96,14 +96,17 @@ export async function launchUndriven(executable, extraArgs = []) {
       height,
     });
     const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-    return drivePage(
+    const page = await drivePage(
       (method, params) => send(method, params, sessionId),
       (fn) => sessions.set(sessionId, fn),
-      {
-        width,
-        height,
-      },
+      { width, height },
     );
+    page.close = async () => {
+      sessions.delete(sessionId);
+      await send('Target.closeTarget', { targetId }).catch(() => {});
+      await send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    };
+    return page;
   }
 
   return {
