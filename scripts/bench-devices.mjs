@@ -100,29 +100,38 @@ export async function connect(a, b) {
     'the consent dialog',
   );
   await b.page.evaluate(() => document.getElementById('consentAccept').click());
-  await a.page.waitFor(
-    () => {
-      const msg = document.getElementById('stageMsg');
-      const shown = msg && msg.getClientRects().length > 0 && getComputedStyle(msg).visibility !== 'hidden';
-      return (document.getElementById('remoteVideo')?.videoWidth ?? 0) > 0 && !shown;
-    },
-    undefined,
-    20_000,
-    'the remote picture',
-  );
+  await a.page
+    .waitFor(
+      () => {
+        const msg = document.getElementById('stageMsg');
+        const shown = msg && msg.getClientRects().length > 0 && getComputedStyle(msg).visibility !== 'hidden';
+        return (document.getElementById('remoteVideo')?.videoWidth ?? 0) > 0 && !shown;
+      },
+      undefined,
+      20_000,
+      'the remote picture',
+    )
+    .catch(async (err) => {
+      const seen = (p) =>
+        p.evaluate(
+          () =>
+            `${document.getElementById('stageMsg')?.textContent ?? ''} | ` +
+            `${document.getElementById('cfStatusText')?.textContent ?? ''} | ` +
+            `consent ${document.getElementById('consentDialog')?.open} | ${document.body.className}`,
+        );
+      throw new Error(`${err.message}; viewer shows "${await seen(a.page)}", sharer "${await seen(b.page)}"`);
+    });
 }
 
 /** In a page before its own code: its peer connections, for the picture's figures. */
 export function keepPeers() {
-  const Real = RTCPeerConnection;
   window.__benchPcs = [];
-  window.RTCPeerConnection = (...args) => {
-    const pc = new Real(...args);
-    window.__benchPcs.push(pc);
-    return pc;
+  window.RTCPeerConnection = class extends RTCPeerConnection {
+    constructor(...args) {
+      super(...args);
+      window.__benchPcs.push(this);
+    }
   };
-  window.RTCPeerConnection.prototype = Real.prototype;
-  Object.setPrototypeOf(window.RTCPeerConnection, Real);
 }
 
 /** In the page: frames decoded and bytes received of the incoming video so far. */

@@ -228,3 +228,16 @@ export const CLOSE_SHELL_QUIT = 4001;
 
 /** Query parameters of the bridge socket. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * Calls that carry a file's bytes travel on a second socket of the main page, so that a MiB of
+ * a file never stands in front of an input injection or any other small call on the first.
+ * `xfer-close` goes with the writes it follows, so it lands after the last of them.
+ */
+export const BULK_CHANNELS: ReadonlySet<string> = new Set(['xfer-write', 'xfer-read', 'xfer-close']);
+
+/** The query parameter that names the socket a bulk lane belongs to (its ticket). */
+export const LANE_PARAM = 'lane';
+
+/** The shell's order that hands the main page its bulk lane's ticket. */
+export const LANE_ORDER = 'lane';
