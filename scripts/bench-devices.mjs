@@ -2,9 +2,12 @@
 // source, the pages in an undriven Chromium (scripts/cdp-pages.mjs), a session A → B with
 // clipboard sharing off (a dropped file is then a plain send into B's downloads folder).
 
-import { mkdirSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
@@ -21,8 +24,12 @@ export const load = () =>
 
 /** The modules from the source, bundled next to node_modules so packages resolve. */
 export async function loadLib(name, exports) {
-  const out = join(root, 'node_modules', '.cache', 'orvela-bench', `${name}.mjs`);
+  // node_modules may be shared by several checkouts: each bundles into a file of its own.
+  const tag = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  const out = join(root, 'node_modules', '.cache', 'orvela-bench', `${name}-${tag}.mjs`);
   mkdirSync(dirname(out), { recursive: true });
+  // Built beside and renamed over: processes that bundle at the same time never read half a file.
+  const tmp = `${out}.${process.pid}.tmp.mjs`;
   await build({
     stdin: { contents: exports, resolveDir: root, loader: 'ts' },
     bundle: true,
@@ -30,9 +37,10 @@ export async function loadLib(name, exports) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: out,
+    outfile: tmp,
     logLevel: 'error',
   });
+  renameSync(tmp, out);
   return import(pathToFileURL(out).href);
 }
 
@@ -53,6 +61,85 @@ export async function device(lib, browser, server, dir, name, extra = {}) {
   });
   const page = await browser.newPage();
   return { shell, page };
+}
+
+/**
+ * A device whose shell runs in a process of its own (scripts/bench-shell.mjs), as on a user's
+ * computer: `sink` (the input calls it saw, with their times) and `swap` (a path every scan is
+ * made of) are the bench's hooks there.
+ */
+export async function spawnDevice(browser, server, dir, name, { swap = null, sink = false } = {}) {
+  const child = fork(join(here, 'bench-shell.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let nextId = 1;
+  const waiting = new Map();
+  const up = new Promise((resolveUp, reject) => {
+    child.once('exit', (code) => reject(new Error(`the shell of ${name} ended (${code})`)));
+    child.on('message', (m) => {
+      if (m.ready) return resolveUp();
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.ok) w.resolve(m.v);
+      else w.reject(new Error(m.e));
+    });
+  });
+  const ask = (op, v) =>
+    new Promise((resolveAsk, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolveAsk, reject });
+      child.send({ id, op, v });
+    });
+  await up;
+  const options = {
+    dataDir: join(dir, name),
+    port: 0,
+    distDir: join(root, 'dist'),
+    env: {},
+    panel: server.api,
+    signal: server.signal,
+    notifications: false,
+  };
+  const { entry } = await ask('start', { options, swap, sinkOn: sink });
+  const page = await browser.newPage();
+  return {
+    page,
+    pid: child.pid,
+    shell: {
+      entry: () => entry,
+      async close() {
+        if (child.exitCode !== null) return;
+        const gone = new Promise((r) => child.once('exit', r));
+        await ask('close').catch(() => {});
+        await Promise.race([gone, sleep(5000)]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      },
+    },
+    sink: {
+      reset: () => ask('reset'),
+      count: () => ask('keys'),
+      /** The injection calls, their times on this process's clock. */
+      async records() {
+        const off = await clockOffset(() => ask('clock'));
+        const r = await ask('records');
+        const mine = (x) => ({ ...x, at: x.at - off });
+        return { keys: r.keys.map(mine), moves: r.moves.map(mine) };
+      },
+    },
+  };
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Another clock (a page's, a process's) minus this process's, from the round trip with the least delay. */
+export async function clockOffset(read) {
+  let best = { rtt: Number.POSITIVE_INFINITY, off: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t0 = wallNow();
+    const p = await read();
+    const t1 = wallNow();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, off: p - (t0 + t1) / 2 };
+  }
+  return best.off;
 }
 
 export async function ready(page) {

@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
+  clockOffset,
   connect,
-  device,
   keepPeers,
   load,
   loadLib,
@@ -28,6 +28,7 @@ import {
   pictureRate,
   ready,
   SHELL_AND_SERVER,
+  spawnDevice,
 } from './bench-devices.mjs';
 import { launchUndriven } from './cdp-pages.mjs';
 import { findTool } from './ensure-tools.mjs';
@@ -50,8 +51,6 @@ const watchdog = setTimeout(() => {
   process.exit(2);
 }, WATCHDOG_MS);
 watchdog.unref();
-
-const now = () => performance.timeOrigin + performance.now();
 
 function stats(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -145,24 +144,16 @@ function fakeScreen() {
   window.addEventListener('load', install);
 }
 
-/** Page clock minus this process's clock, from the round trip with the least delay. */
-async function clockOffset(page) {
-  let best = { rtt: Number.POSITIVE_INFINITY, off: 0 };
-  for (let i = 0; i < 30; i++) {
-    const t0 = now();
-    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const t1 = now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, off: p - (t0 + t1) / 2 };
-  }
-  return best.off;
-}
+/** Page clock minus this process's clock. */
+const pageOffset = (page) =>
+  clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function phase(name, a, sink, sharer, extra = null) {
   const { page } = a;
-  const off = await clockOffset(page);
-  const sharerOff = await clockOffset(sharer.page);
+  const off = await pageOffset(page);
+  const sharerOff = await pageOffset(sharer.page);
   const box = await page.evaluate(() => {
     const v = document.getElementById('remoteVideo');
     const r = v.getBoundingClientRect();
@@ -186,7 +177,7 @@ async function phase(name, a, sink, sharer, extra = null) {
   await page.evaluate(() => {
     window.__benchEvents = [];
   });
-  sink.reset();
+  await sink.reset();
   await sharer.page.evaluate(() => {
     window.__benchArrivals = [];
   });
@@ -201,7 +192,7 @@ async function phase(name, a, sink, sharer, extra = null) {
     await sleep(KEY_GAP_MS);
   }
   const keyDeadline = Date.now() + 10_000;
-  while (sink.keys.length < KEYS && Date.now() < keyDeadline) await sleep(20);
+  while ((await sink.count()) < KEYS && Date.now() < keyDeadline) await sleep(20);
 
   // Moves: each to its own column, slower than the display frame so that none is coalesced.
   for (let i = 0; i < MOVES; i++) {
@@ -210,14 +201,15 @@ async function phase(name, a, sink, sharer, extra = null) {
   }
   await sleep(1000);
   const picture = pictureRate(picture0, await page.evaluate(pictureCounters));
+  const { keys: injectedKeys, moves: injectedMoves } = await sink.records();
 
   const events = (await page.evaluate(() => window.__benchEvents)).map((e) => ({ ...e, at: e.at - off }));
   const keyEvents = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
   const keyLat = [];
   let misordered = 0;
-  for (let i = 0; i < Math.min(keyEvents.length, sink.keys.length); i++) {
-    if (sink.keys[i].vk !== keyEvents[i].code.charCodeAt(3)) misordered++;
-    keyLat.push(sink.keys[i].at - keyEvents[i].at);
+  for (let i = 0; i < Math.min(keyEvents.length, injectedKeys.length); i++) {
+    if (injectedKeys[i].vk !== keyEvents[i].code.charCodeAt(3)) misordered++;
+    keyLat.push(injectedKeys[i].at - keyEvents[i].at);
   }
   if (misordered) console.log(`${name}: ${misordered} key records did not match their events in order`);
   // A move record names its column; its event is the latest one in that column before it.
@@ -228,7 +220,7 @@ async function phase(name, a, sink, sharer, extra = null) {
     return best;
   };
   const moveLat = [];
-  for (const rec of sink.moves) {
+  for (const rec of injectedMoves) {
     const x = box.left + (rec.dx / 65535) * box.width;
     const col = colOf(x);
     let ev = null;
@@ -242,10 +234,10 @@ async function phase(name, a, sink, sharer, extra = null) {
   const arrivals = (await sharer.page.evaluate(() => window.__benchArrivals)).map((t) => t - sharerOff);
   const toPage = [];
   const toInjection = [];
-  if (arrivals.length === sink.keys.length) {
+  if (arrivals.length === injectedKeys.length) {
     for (let i = 0; i < Math.min(keyEvents.length, arrivals.length); i++) {
       toPage.push(arrivals[i] - keyEvents[i].at);
-      toInjection.push(sink.keys[i].at - arrivals[i]);
+      toInjection.push(injectedKeys[i].at - arrivals[i]);
     }
   }
   const k = stats(keyLat);
@@ -372,43 +364,20 @@ async function main() {
   const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
   const browser = await launchUndriven(exe);
 
-  const sink = {
-    keys: [],
-    moves: [],
-    reset() {
-      this.keys = [];
-      this.moves = [];
-    },
-    available: true,
-    sendInput(records) {
-      const at = now();
-      for (const r of records) {
-        if (r.type === 'key' && r.wVk !== 0) sink.keys.push({ at, vk: r.wVk });
-        else if (r.type === 'mouse' && r.dwFlags === (0x0001 | 0x8000 | 0x4000) && records.length === 1) {
-          sink.moves.push({ at, dx: r.dx });
-        }
-      }
-    },
-    mapVirtualKey: () => 0,
-    virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
-  };
-
   const bigFile = join(dir, 'buyuk.bin');
   const fd = openSync(bigFile, 'w');
   ftruncateSync(fd, XFER_FILE_BYTES);
   closeSync(fd);
-  // Whatever the viewer drops, it sends the big file.
-  const swap = async (channel, args, next) => {
-    if (channel === 'xfer-scan') args[0] = [bigFile];
-    return await next();
-  };
   const target = join(dir, 'b', 'home', 'Downloads', 'buyuk.bin');
 
   let a = null;
   let b = null;
   try {
-    a = await device(lib, browser, server, dir, 'a', { interceptRequest: swap });
-    b = await device(lib, browser, server, dir, 'b', { input: sink });
+    // Each shell in a process of its own, as on two computers; whatever the viewer drops, it
+    // sends the big file, and the sharer's input calls are timed where they are made.
+    a = await spawnDevice(browser, server, dir, 'a', { swap: bigFile });
+    b = await spawnDevice(browser, server, dir, 'b', { sink: true });
+    const sink = b.sink;
     await a.page.addInitScript(watchInput);
     await a.page.addInitScript(keepPeers);
     await b.page.addInitScript(fakeScreen);
