@@ -8,7 +8,16 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, device, load, loadLib, MiB, ready, SHELL_AND_SERVER, sleep } from './bench-devices.mjs';
+import {
+  connect,
+  load,
+  loadLib,
+  MiB,
+  ready,
+  SHELL_AND_SERVER,
+  sleep,
+  spawnDevice,
+} from './bench-devices.mjs';
 import { launchUndriven } from './cdp-pages.mjs';
 import { findTool } from './ensure-tools.mjs';
 
@@ -136,16 +145,12 @@ async function main() {
   writeFileSync(file, '');
   for (let at = 0; at < SIZE; at += chunk.length)
     writeFileSync(file, chunk.subarray(0, Math.min(chunk.length, SIZE - at)), { flag: 'a' });
-  // Whatever A drops, it sends the file.
-  const swap = async (channel, args, next) => {
-    if (channel === 'xfer-scan') args[0] = [file];
-    return await next();
-  };
   const devices = [];
   try {
-    const a = await device(lib, browser, server, dir, 'a', { interceptRequest: swap });
+    // Each shell in a process of its own, as on two computers; whatever A drops, it sends the file.
+    const a = await spawnDevice(browser, server, dir, 'a', { swap: file });
     devices.push(a);
-    const b = await device(lib, browser, server, dir, 'b');
+    const b = await spawnDevice(browser, server, dir, 'b');
     devices.push(b);
     const raw1 = await browser.newPage();
     const raw2 = await browser.newPage();
