@@ -240,6 +240,40 @@ export function pictureCounters() {
   })();
 }
 
+/**
+ * In the sharer's page: how long its video encoder has been held back so far, by reason
+ * (cpu, bandwidth...), in seconds, and the outgoing bitrate the connection estimates.
+ */
+export function encoderLimits() {
+  return (async () => {
+    const limits = {};
+    let estimate = 0;
+    for (const pc of window.__benchPcs ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((s) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video') {
+          for (const [k, v] of Object.entries(s.qualityLimitationDurations ?? {}))
+            limits[k] = (limits[k] ?? 0) + v;
+        }
+        if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) {
+          estimate = Math.max(estimate, s.availableOutgoingBitrate);
+        }
+      });
+    }
+    return { limits, estimate };
+  })();
+}
+
+/** What the encoder was held back by between two readings, and the last bitrate estimate. */
+export function limitsBetween(before, after) {
+  const parts = Object.entries(after.limits)
+    .map(([k, v]) => [k, v - (before.limits[k] ?? 0)])
+    .filter(([k, v]) => k !== 'none' && v > 0.05)
+    .map(([k, v]) => `${k} ${v.toFixed(1)} s`);
+  return `encoder held back by ${parts.length ? parts.join(', ') : 'nothing'}; estimate ${(after.estimate / 1000).toFixed(0)} kbit/s`;
+}
+
 /** fps and kbit/s of the viewer's picture between two counter readings. */
 export function pictureRate(before, after) {
   const s = (after.at - before.at) / 1000;

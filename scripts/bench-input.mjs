@@ -20,7 +20,9 @@ import { performance } from 'node:perf_hooks';
 import {
   clockOffset,
   connect,
+  encoderLimits,
   keepPeers,
+  limitsBetween,
   load,
   loadLib,
   MiB,
@@ -307,10 +309,12 @@ async function phaseWithTransfer(name, a, b, sink, target, pacing) {
 }
 
 /** The viewer's picture of a screen that changes on every frame, for a few seconds. */
-async function pictureFor(a, ms) {
+async function pictureFor(a, b, ms) {
   const before = await a.page.evaluate(pictureCounters);
+  const held = await b.page.evaluate(encoderLimits);
   await sleep(ms);
-  return pictureRate(before, await a.page.evaluate(pictureCounters));
+  const rate = pictureRate(before, await a.page.evaluate(pictureCounters));
+  return { ...rate, why: limitsBetween(held, await b.page.evaluate(encoderLimits)) };
 }
 
 /** fps and bitrate of a moving picture without a transfer and during one (pacing on). */
@@ -319,7 +323,7 @@ async function pictureRound(round, a, b, target) {
     window.__benchMoving = true;
   });
   await sleep(1500);
-  const idle = await pictureFor(a, PICTURE_MS);
+  const idle = await pictureFor(a, b, PICTURE_MS);
   const idleLoad = load();
   await a.page.evaluate(() => {
     window.orvelaPacing = true;
@@ -336,7 +340,7 @@ async function pictureRound(round, a, b, target) {
   }
   await sleep(XFER_RAMP_MS);
   const from = { at: Date.now(), size: fileSize(target) };
-  const busy = await pictureFor(a, PICTURE_MS);
+  const busy = await pictureFor(a, b, PICTURE_MS);
   const rate = (fileSize(target) - from.size) / MiB / ((Date.now() - from.at) / 1000);
   await a.page.evaluate(() => [...document.querySelectorAll('.xf-card.xf-out .xf-x')].at(-1)?.click());
   const goneBy = Date.now() + 20_000;
@@ -344,7 +348,7 @@ async function pictureRound(round, a, b, target) {
   await b.page.evaluate(() => {
     window.__benchMoving = false;
   });
-  const f = (p) => `${p.fps.toFixed(1)} fps, ${p.kbps.toFixed(0)} kbit/s`;
+  const f = (p) => `${p.fps.toFixed(1)} fps, ${p.kbps.toFixed(0)} kbit/s (${p.why})`;
   console.log(
     `round ${round}, viewer's picture of a moving screen: no transfer ${f(idle)} (${idleLoad}); ` +
       `during a transfer at ${rate.toFixed(1)} MiB/s ${f(busy)} (${load()}); ` +
@@ -382,6 +386,7 @@ async function main() {
     await a.page.addInitScript(keepPeers);
     await b.page.addInitScript(fakeScreen);
     await b.page.addInitScript(watchArrivals);
+    await b.page.addInitScript(keepPeers);
     await a.page.goto(a.shell.entry());
     await b.page.goto(b.shell.entry());
     await ready(a.page);

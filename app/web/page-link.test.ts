@@ -184,12 +184,17 @@ describe('page link', () => {
     const piece = new Uint8Array(1024 * 1024);
     const write = r.link.request('xfer-write', ['h', piece]);
     const read = r.link.request('xfer-read', ['/a', 0, 10]);
+    void r.link.request('xfer-wclose', ['h']);
     expect(r.lanes.map((l) => l.ticket)).toEqual(['bilet']);
     expect(r.laneSent()).toEqual([]);
     r.lanes[0]!.h.open();
     r.link.send('inject', [{ t: 'kd', k: 'KeyA' }]);
     expect(r.sent()).toEqual([{ k: 'msg', ch: 'inject', a: [{ t: 'kd', k: 'KeyA' }] }]);
-    expect(r.laneSent().map((m) => m && 'ch' in m && m.ch)).toEqual(['xfer-write', 'xfer-read']);
+    expect(r.laneSent().map((m) => m && 'ch' in m && m.ch)).toEqual([
+      'xfer-write',
+      'xfer-read',
+      'xfer-wclose',
+    ]);
     r.lanes[0]!.h.message(encodeFrame({ k: 'res', id: 2, ok: true, v: new Uint8Array([7]) }));
     r.lanes[0]!.h.message(encodeFrame({ k: 'res', id: 1, ok: true, v: true }));
     await expect(write).resolves.toBe(true);

@@ -232,9 +232,9 @@ export const BRIDGE_PATH = '/bridge';
 /**
  * Calls that carry a file's bytes travel on a second socket of the main page, so that a MiB of
  * a file never stands in front of an input injection or any other small call on the first.
- * `xfer-close` goes with the writes it follows, so it lands after the last of them.
+ * Closing a file (`xfer-wclose`) goes with the writes it follows, so it lands after the last of them.
  */
-export const BULK_CHANNELS: ReadonlySet<string> = new Set(['xfer-write', 'xfer-read', 'xfer-close']);
+export const BULK_CHANNELS: ReadonlySet<string> = new Set(['xfer-write', 'xfer-read', 'xfer-wclose']);
 
 /** The query parameter that names the socket a bulk lane belongs to (its ticket). */
 export const LANE_PARAM = 'lane';
