@@ -311,6 +311,13 @@ describe('the bridge socket', () => {
       ok: false,
       e: expect.stringMatching(/^ENOENT: /),
     });
+    // A read's bytes arrive whole, although the shell sends them in fragments after the header.
+    const file = join(root, 'lane-read.bin');
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    writeFileSync(file, bytes);
+    const read = await lane.request('xfer-read', file, 1000, 200_000);
+    expect(read).toMatchObject({ ok: true });
+    expect(read.k === 'res' && read.ok && read.v).toEqual(bytes.subarray(1000, 201_000));
     expect(await lane.request('get-config')).toMatchObject({ ok: false, e: 'EPERM: İzin verilmedi' });
     expect(c.got.slice(gotBefore).some((m) => m.k === 'res')).toBe(false);
     // A tab that takes the window over gets a ticket of its own; the old page's lane goes with it.

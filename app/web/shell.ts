@@ -47,7 +47,7 @@ import {
   BULK_CHANNELS,
   CLOSE_SHELL_QUIT,
   CLOSE_SUPERSEDED,
-  encodeFrame,
+  encodeParts,
   errorText,
   type Frame,
   LANE_ORDER,
@@ -407,17 +407,25 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   function send(conn: PageConn | null, message: ShellMessage): void {
     if (!conn || conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
-    let frame: Frame;
+    let parts: string | Uint8Array[];
     try {
-      frame = encodeFrame(message);
+      parts = encodeParts(message);
     } catch (err) {
       if (message.k !== 'res') {
         console.error('[orvela] not sent to the page:', err);
         return;
       }
-      frame = encodeFrame({ k: 'res', id: message.id, ok: false, e: `EINVAL: ${errorText(err)}` });
+      parts = encodeParts({ k: 'res', id: message.id, ok: false, e: `EINVAL: ${errorText(err)}` });
     }
-    conn.ws.send(frame);
+    if (typeof parts === 'string') {
+      conn.ws.send(parts);
+      return;
+    }
+    // One message in fragments: the bytes (a file's MiB read from disk) go out without a copy.
+    const last = parts.length - 1;
+    parts.forEach((part, i) => {
+      conn.ws.send(part, { binary: true, fin: i === last });
+    });
   }
 
   // Image work handed to the main page, by number; a page that goes away fails what it held.
