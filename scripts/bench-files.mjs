@@ -1,8 +1,12 @@
-// Bench of the host's file services in the browser shell: `xfer-write` from the page through the
-// bridge (real WebSocket, Chromium) against plain `fs` writes of the same pieces in the same run,
-// and against the bare WebSocket between the same browser and this process (the transport's own
-// ceiling, no bridge, no disk); then the scan rate of a 20 000-item tree (host core alone and
-// through the bridge).
+// Bench of the host's file services in the browser shell: `xfer-write` and `xfer-read` from the
+// page through the bridge (real WebSocket, Chromium) against plain `fs` of the same pieces in the
+// same run, and against the bare WebSocket between the same browser and this process (the
+// transport's own ceiling, no bridge, no disk); then the scan rate of a 20 000-item tree (host
+// core alone and through the bridge).
+// Every figure is taken in a page nobody drives (scripts/cdp-pages.mjs). The bare WebSocket and
+// the bridge's writes are also measured once in a page driven by playwright-core, side by side:
+// that driver switches on the DevTools Network domain, and Chromium then copies every frame of
+// the page's sockets to it, which is the driver's cost, not the page's.
 // Settings: BENCH_FILES_MIB (batch size in MiB, default 1024), BENCH_FILES_PIECE_KIB (default
 // 1024), BENCH_FILES_IN_FLIGHT (writes the page keeps in flight, default 1 and 4), CHROMIUM_PATH.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +19,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { load } from './bench-devices.mjs';
+import { launchUndriven } from './cdp-pages.mjs';
 import { findTool } from './ensure-tools.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -97,23 +103,28 @@ async function bridgeWrite(page, inFlight) {
   );
 }
 
-/** The same pieces sent over a bare WebSocket to this process, each answered with a short text. */
-async function bareSocket(browser, inFlight) {
+/**
+ * The same pieces over a bare WebSocket to this process: written (each answered with a short
+ * text) or read (each asked for with a short text), `inFlight` at a time.
+ */
+async function bareSocket(browser, inFlight, direction = 'write') {
   const server = createServer((_req, res) => res.end('<!doctype html><title>bench</title>'));
   const wss = new WebSocketServer({ server, maxPayload: 256 * 1024 * 1024 });
-  wss.on('connection', (ws) => ws.on('message', () => ws.send('ok')));
+  const piece = Buffer.alloc(PIECE, 7);
+  wss.on('connection', (ws) => ws.on('message', () => ws.send(direction === 'write' ? 'ok' : piece)));
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const page = await browser.newPage();
   try {
     const port = server.address().port;
     await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(
-      async ({ port, pieces, size, inFlight }) => {
+      async ({ port, pieces, size, inFlight, direction }) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+        ws.binaryType = 'arraybuffer';
         await new Promise((r) => {
           ws.onopen = r;
         });
-        const piece = new Uint8Array(size);
+        const piece = direction === 'write' ? new Uint8Array(size) : 'r';
         let sent = 0;
         let answered = 0;
         const start = performance.now();
@@ -131,13 +142,36 @@ async function bareSocket(browser, inFlight) {
         ws.close();
         return performance.now() - start;
       },
-      { port, pieces: PIECES, size: PIECE, inFlight },
+      { port, pieces: PIECES, size: PIECE, inFlight, direction },
     );
   } finally {
     await page.close();
     wss.close();
     server.close();
   }
+}
+
+/** In the page: the file read back through `xfer-read`, `inFlight` pieces at a time. */
+async function bridgeRead(page, path, inFlight) {
+  return page.evaluate(
+    async ({ path, pieces, size, inFlight }) => {
+      const o = window.orvela;
+      const start = performance.now();
+      let next = 0;
+      let bytes = 0;
+      const lane = async () => {
+        while (next < pieces) {
+          const at = next++ * size;
+          const got = await o.xferRead(path, at, size);
+          bytes += got.byteLength;
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, lane));
+      if (bytes !== pieces * size) throw new Error(`read ${bytes} bytes`);
+      return performance.now() - start;
+    },
+    { path, pieces: PIECES, size: PIECE, inFlight },
+  );
 }
 
 function makeTree(dir) {
@@ -149,6 +183,25 @@ function makeTree(dir) {
   }
 }
 
+async function openShellPage(lib, browser, dir, name) {
+  const shell = await lib.startShell({
+    dataDir: join(dir, name),
+    distDir: join(root, 'dist'),
+    notifications: false,
+  });
+  const page = await browser.newPage();
+  await page.goto(shell.entry());
+  const ready = () => typeof window.orvela?.xferWrite === 'function';
+  if (page.waitFor) await page.waitFor(ready);
+  else await page.waitForFunction(ready);
+  // The page's own code says at its start that no session allows files; the bench says so after it.
+  await new Promise((r) => setTimeout(r, 1500));
+  await page.evaluate(() => window.orvela.allowFiles(true));
+  return { shell, page };
+}
+
+const rate = (bytes, ms) => `${mbs(bytes, ms).toFixed(0)} MiB/s`;
+
 async function main() {
   const exe = findTool('chromium');
   if (!exe)
@@ -157,34 +210,51 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-files-'));
   const args = ['--disable-quic', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: exe, args, headless: true });
-  let shell = null;
+  const driven = await chromium.launch({ executablePath: exe, args, headless: true });
+  const undriven = await launchUndriven(exe);
+  const shells = [];
   try {
-    shell = await lib.startShell({
-      dataDir: join(dir, 'device'),
-      distDir: join(root, 'dist'),
-      notifications: false,
-    });
-    const page = await browser.newPage();
-    await page.goto(shell.entry());
-    await page.waitForFunction(() => typeof window.orvela?.xferWrite === 'function');
-    await page.evaluate(() => window.orvela.allowFiles(true));
+    const d = await openShellPage(lib, driven, dir, 'driven');
+    const u = await openShellPage(lib, undriven, dir, 'undriven');
+    shells.push(d.shell, u.shell);
+    const page = u.page;
 
     const bytes = PIECES * PIECE;
     console.log(
-      `xfer-write: ${PIECES} pieces of ${PIECE / 1024} KiB (${(bytes / 2 ** 30).toFixed(2)} GiB), page → bridge → disk vs plain fs:`,
+      `${PIECES} pieces of ${PIECE / 1024} KiB (${(bytes / 2 ** 30).toFixed(2)} GiB) per figure; page → bridge → disk vs plain fs:`,
     );
     const piece = Buffer.alloc(PIECE, 7);
+    // Once, side by side: the same two figures in a page playwright-core drives and in one nobody drives.
+    {
+      const bareDriven = await bareSocket(driven, 4);
+      const bareUndriven = await bareSocket(undriven, 4);
+      const wDriven = await bridgeWrite(d.page, 4);
+      await rm(wDriven.path, { force: true });
+      const wUndriven = await bridgeWrite(page, 4);
+      await rm(wUndriven.path, { force: true });
+      console.log(
+        `  4 in flight, driven by playwright-core (Network domain on) vs undriven (${load()}): ` +
+          `bare WebSocket ${rate(bytes, bareDriven)} vs ${rate(bytes, bareUndriven)}; ` +
+          `xfer-write ${rate(bytes, wDriven.ms)} vs ${rate(bytes, wUndriven.ms)}`,
+      );
+    }
+    await driven.close();
     for (const inFlight of IN_FLIGHT) {
       const plainPath = join(dir, `plain-${inFlight}.bin`);
       const plainMs = await plainWrite(plainPath, piece);
-      await rm(plainPath, { force: true });
       const { ms, path } = await bridgeWrite(page, inFlight);
       await rm(path, { force: true });
-      const bareMs = await bareSocket(browser, inFlight);
+      const bareMs = await bareSocket(undriven, inFlight);
       console.log(
-        `  ${inFlight} in flight: bridge ${mbs(bytes, ms).toFixed(0)} MiB/s, plain fs ${mbs(bytes, plainMs).toFixed(0)} MiB/s ` +
-          `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${mbs(bytes, bareMs).toFixed(0)} MiB/s (bridge ${(bareMs / ms).toFixed(2)}× of it)`,
+        `  xfer-write, ${inFlight} in flight (${load()}): bridge ${rate(bytes, ms)}, plain fs ${rate(bytes, plainMs)} ` +
+          `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${rate(bytes, bareMs)} (bridge ${(bareMs / ms).toFixed(2)}× of it, goal at least 0.8×)`,
+      );
+      const readMs = await bridgeRead(page, plainPath, inFlight);
+      const bareReadMs = await bareSocket(undriven, inFlight, 'read');
+      await rm(plainPath, { force: true });
+      console.log(
+        `  xfer-read, ${inFlight} in flight (${load()}): bridge ${rate(bytes, readMs)}; ` +
+          `bare WebSocket ${rate(bytes, bareReadMs)} (bridge ${(bareReadMs / readMs).toFixed(2)}× of it, goal at least 0.8×)`,
       );
     }
 
@@ -208,8 +278,9 @@ async function main() {
       `xfer-scan of ${core.items.length} items (${core.count} files): host core ${coreMs.toFixed(0)} ms (${Math.round(core.items.length / (coreMs / 1000))} items/s), through the bridge ${bridgeMs.toFixed(0)} ms (${Math.round(viaBridge.items.length / (bridgeMs / 1000))} items/s)`,
     );
   } finally {
-    await browser.close().catch(() => {});
-    await shell?.close().catch(() => {});
+    await driven.close().catch(() => {});
+    await undriven.close().catch(() => {});
+    for (const shell of shells) await shell.close().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   }
 }

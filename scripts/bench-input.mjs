@@ -6,27 +6,45 @@
 // on every frame (busy). The idle-screen phase runs again while the viewer sends a file to the
 // sharer as fast as it can, once with pacing and once without (`window.orvelaPacing = false`),
 // and the 99th percentiles are set against the phase without a transfer.
+// The pages run undriven (scripts/cdp-pages.mjs: no Network domain, whose copy of every frame
+// of the sharer's bridge socket would sit in front of the injection). The viewer's picture
+// (fps, bitrate) is reported for each phase.
 // One bounded run; a watchdog ends it.
 // Settings: BENCH_INPUT_KEYS (key events per phase, default 2000), BENCH_INPUT_MOVES (pointer
-// moves per phase, default 600), CHROMIUM_PATH.
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+// moves per phase, default 600), BENCH_INPUT_ROUNDS (baseline and transfer rounds, default 1),
+// BENCH_INPUT_UNPACED=0 (no phase with pacing off), CHROMIUM_PATH.
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import {
+  clockOffset,
+  connect,
+  encoderLimits,
+  keepPeers,
+  limitsBetween,
+  load,
+  loadLib,
+  MiB,
+  pictureCounters,
+  pictureRate,
+  ready,
+  SHELL_AND_SERVER,
+  spawnDevice,
+} from './bench-devices.mjs';
+import { launchUndriven } from './cdp-pages.mjs';
 import { findTool } from './ensure-tools.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
 const KEYS = Math.max(20, Number(process.env.BENCH_INPUT_KEYS) || 2000);
 const MOVES = Math.max(20, Number(process.env.BENCH_INPUT_MOVES) || 600);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_INPUT_ROUNDS) || 1);
+const UNPACED = process.env.BENCH_INPUT_UNPACED !== '0';
 const WATCHDOG_MS = 600_000;
 /** Sparse, so it costs no disk on the sending side; no phase lasts long enough to send it all. */
 const XFER_FILE_BYTES = 64 * 1024 ** 3;
 const XFER_RAMP_MS = 4000;
 const KEY_GAP_MS = 4;
+const PICTURE_MS = 6000;
 const MOVE_GAP_MS = 25;
 const COLUMNS = 40;
 
@@ -35,30 +53,6 @@ const watchdog = setTimeout(() => {
   process.exit(2);
 }, WATCHDOG_MS);
 watchdog.unref();
-
-/** The shell and the server from the source, bundled next to node_modules so packages resolve. */
-async function loadLib() {
-  const out = join(root, 'node_modules', '.cache', 'orvela-bench', 'input-lib.mjs');
-  mkdirSync(dirname(out), { recursive: true });
-  await build({
-    stdin: {
-      contents:
-        "export { startShell } from './app/web/shell.ts';\nexport { startServer } from './server/index.ts';\n",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'error',
-  });
-  return import(pathToFileURL(out).href);
-}
-
-const now = () => performance.timeOrigin + performance.now();
 
 function stats(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -102,6 +96,7 @@ function watchArrivals() {
 /** In the sharer's page: a screen that stays still or changes completely on every frame. */
 function fakeScreen() {
   window.__benchBusy = false;
+  window.__benchMoving = false;
   const media = navigator.mediaDevices;
   const make = async () => {
     const canvas = document.createElement('canvas');
@@ -125,6 +120,13 @@ function fakeScreen() {
       frame++;
       if (window.__benchBusy) {
         g.putImageData(noise[frame % noise.length], 0, 0);
+      } else if (window.__benchMoving) {
+        // A picture that changes on every frame as a moving window would, for the frame rate.
+        const x = 80 + ((frame * 24) % 1600);
+        g.fillStyle = '#3a4a5a';
+        g.fillRect(0, 300, 1920, 400);
+        g.fillStyle = `hsl(${(frame * 7) % 360} 70% 55%)`;
+        g.fillRect(x, 320, 240, 360);
       } else if (frame % 15 === 0) {
         // Still, but for a small clock twice a second: a picture that never changes never arrives.
         g.fillStyle = '#3a4a5a';
@@ -144,47 +146,16 @@ function fakeScreen() {
   window.addEventListener('load', install);
 }
 
-async function device(lib, browser, server, dir, name, extra = {}) {
-  const shell = await lib.startShell({
-    dataDir: join(dir, name),
-    port: 0,
-    distDir: join(root, 'dist'),
-    env: {},
-    panel: server.api,
-    signal: server.signal,
-    ...extra,
-  });
-  const context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
-  return { shell, context, page };
-}
-
-async function ready(page) {
-  await page.locator('#netState').getByText('Hazır', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() =>
-    /^\d{3} \d{3} \d{3}$/.test(document.getElementById('dcAddr')?.textContent ?? ''),
-  );
-}
-
-/** Page clock minus this process's clock, from the round trip with the least delay. */
-async function clockOffset(page) {
-  let best = { rtt: Number.POSITIVE_INFINITY, off: 0 };
-  for (let i = 0; i < 30; i++) {
-    const t0 = now();
-    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const t1 = now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, off: p - (t0 + t1) / 2 };
-  }
-  return best.off;
-}
+/** Page clock minus this process's clock. */
+const pageOffset = (page) =>
+  clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function phase(name, a, sink, sharer, extra = null) {
   const { page } = a;
-  const off = await clockOffset(page);
-  const sharerOff = await clockOffset(sharer.page);
+  const off = await pageOffset(page);
+  const sharerOff = await pageOffset(sharer.page);
   const box = await page.evaluate(() => {
     const v = document.getElementById('remoteVideo');
     const r = v.getBoundingClientRect();
@@ -208,10 +179,11 @@ async function phase(name, a, sink, sharer, extra = null) {
   await page.evaluate(() => {
     window.__benchEvents = [];
   });
-  sink.reset();
+  await sink.reset();
   await sharer.page.evaluate(() => {
     window.__benchArrivals = [];
   });
+  const picture0 = await page.evaluate(pictureCounters);
 
   // Keys: presses and releases of the letters, one after the other.
   for (let i = 0; i < KEYS / 2; i++) {
@@ -222,7 +194,7 @@ async function phase(name, a, sink, sharer, extra = null) {
     await sleep(KEY_GAP_MS);
   }
   const keyDeadline = Date.now() + 10_000;
-  while (sink.keys.length < KEYS && Date.now() < keyDeadline) await sleep(20);
+  while ((await sink.count()) < KEYS && Date.now() < keyDeadline) await sleep(20);
 
   // Moves: each to its own column, slower than the display frame so that none is coalesced.
   for (let i = 0; i < MOVES; i++) {
@@ -230,14 +202,16 @@ async function phase(name, a, sink, sharer, extra = null) {
     await sleep(MOVE_GAP_MS);
   }
   await sleep(1000);
+  const picture = pictureRate(picture0, await page.evaluate(pictureCounters));
+  const { keys: injectedKeys, moves: injectedMoves } = await sink.records();
 
   const events = (await page.evaluate(() => window.__benchEvents)).map((e) => ({ ...e, at: e.at - off }));
   const keyEvents = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
   const keyLat = [];
   let misordered = 0;
-  for (let i = 0; i < Math.min(keyEvents.length, sink.keys.length); i++) {
-    if (sink.keys[i].vk !== keyEvents[i].code.charCodeAt(3)) misordered++;
-    keyLat.push(sink.keys[i].at - keyEvents[i].at);
+  for (let i = 0; i < Math.min(keyEvents.length, injectedKeys.length); i++) {
+    if (injectedKeys[i].vk !== keyEvents[i].code.charCodeAt(3)) misordered++;
+    keyLat.push(injectedKeys[i].at - keyEvents[i].at);
   }
   if (misordered) console.log(`${name}: ${misordered} key records did not match their events in order`);
   // A move record names its column; its event is the latest one in that column before it.
@@ -248,7 +222,7 @@ async function phase(name, a, sink, sharer, extra = null) {
     return best;
   };
   const moveLat = [];
-  for (const rec of sink.moves) {
+  for (const rec of injectedMoves) {
     const x = box.left + (rec.dx / 65535) * box.width;
     const col = colOf(x);
     let ev = null;
@@ -262,10 +236,10 @@ async function phase(name, a, sink, sharer, extra = null) {
   const arrivals = (await sharer.page.evaluate(() => window.__benchArrivals)).map((t) => t - sharerOff);
   const toPage = [];
   const toInjection = [];
-  if (arrivals.length === sink.keys.length) {
+  if (arrivals.length === injectedKeys.length) {
     for (let i = 0; i < Math.min(keyEvents.length, arrivals.length); i++) {
       toPage.push(arrivals[i] - keyEvents[i].at);
-      toInjection.push(sink.keys[i].at - arrivals[i]);
+      toInjection.push(injectedKeys[i].at - arrivals[i]);
     }
   }
   const k = stats(keyLat);
@@ -273,7 +247,7 @@ async function phase(name, a, sink, sharer, extra = null) {
   const f = (v) => v.toFixed(2);
   const label = extra ? `${name} (${extra()})` : name;
   console.log(
-    `${label}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
+    `${label}, ${load()}: keys ${k.n}/${KEYS} median ${f(k.median)} ms p99 ${f(k.p99)} ms max ${f(k.max)} ms; ` +
       `moves ${m.n}/${MOVES} median ${f(m.median)} ms p99 ${f(m.p99)} ms max ${f(m.max)} ms`,
   );
   if (toPage.length) {
@@ -284,10 +258,10 @@ async function phase(name, a, sink, sharer, extra = null) {
         `sharer's page to the injection call: median ${f(a2.median)} ms p99 ${f(a2.p99)} ms`,
     );
   }
-  return { keys: k, moves: m };
+  console.log(`  viewer's picture: ${picture.fps.toFixed(1)} fps, ${picture.kbps.toFixed(0)} kbit/s`);
+  return { keys: k, moves: m, picture };
 }
 
-const MiB = 1024 * 1024;
 const fileSize = (path) => {
   try {
     return statSync(path).size;
@@ -324,7 +298,7 @@ async function phaseWithTransfer(name, a, b, sink, target, pacing) {
     return `file arriving at ${mibs.toFixed(1)} MiB/s`;
   };
   const out = await phase(name, a, sink, b, rate);
-  await a.page.locator('.xf-card.xf-out .xf-x').last().click();
+  await a.page.evaluate(() => [...document.querySelectorAll('.xf-card.xf-out .xf-x')].at(-1)?.click());
   const goneBy = Date.now() + 20_000;
   while (fileSize(target) > 0 && Date.now() < goneBy) await sleep(100);
   await a.page.evaluate(() => {
@@ -334,115 +308,129 @@ async function phaseWithTransfer(name, a, b, sink, target, pacing) {
   return out;
 }
 
+/** The viewer's picture of a screen that changes on every frame, for a few seconds. */
+async function pictureFor(a, b, ms) {
+  const before = await a.page.evaluate(pictureCounters);
+  const held = await b.page.evaluate(encoderLimits);
+  await sleep(ms);
+  const rate = pictureRate(before, await a.page.evaluate(pictureCounters));
+  return { ...rate, why: limitsBetween(held, await b.page.evaluate(encoderLimits)) };
+}
+
+/** fps and bitrate of a moving picture without a transfer and during one (pacing on). */
+async function pictureRound(round, a, b, target) {
+  await b.page.evaluate(() => {
+    window.__benchMoving = true;
+  });
+  await sleep(1500);
+  const idle = await pictureFor(a, b, PICTURE_MS);
+  const idleLoad = load();
+  await a.page.evaluate(() => {
+    window.orvelaPacing = true;
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'x'));
+    document
+      .getElementById('stage')
+      ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+  });
+  const startBy = Date.now() + 20_000;
+  while (fileSize(target) === 0) {
+    if (Date.now() > startBy) throw new Error('the transfer did not start');
+    await sleep(50);
+  }
+  await sleep(XFER_RAMP_MS);
+  const from = { at: Date.now(), size: fileSize(target) };
+  const busy = await pictureFor(a, b, PICTURE_MS);
+  const rate = (fileSize(target) - from.size) / MiB / ((Date.now() - from.at) / 1000);
+  await a.page.evaluate(() => [...document.querySelectorAll('.xf-card.xf-out .xf-x')].at(-1)?.click());
+  const goneBy = Date.now() + 20_000;
+  while (fileSize(target) > 0 && Date.now() < goneBy) await sleep(100);
+  await b.page.evaluate(() => {
+    window.__benchMoving = false;
+  });
+  const f = (p) => `${p.fps.toFixed(1)} fps, ${p.kbps.toFixed(0)} kbit/s (${p.why})`;
+  console.log(
+    `round ${round}, viewer's picture of a moving screen: no transfer ${f(idle)} (${idleLoad}); ` +
+      `during a transfer at ${rate.toFixed(1)} MiB/s ${f(busy)} (${load()}); ` +
+      `${(busy.fps / idle.fps).toFixed(2)}× idle fps (goal at least 0.9×), ${(busy.kbps / idle.kbps).toFixed(2)}× idle bitrate`,
+  );
+  await sleep(1000);
+}
+
 async function main() {
   const exe = findTool('chromium');
   if (!exe) {
     console.log('bench-input: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped');
     return;
   }
-  const lib = await loadLib();
+  const lib = await loadLib('input-lib', SHELL_AND_SERVER);
   const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-input-'));
   const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
-  const args = [
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: exe, args, headless: true });
-
-  const sink = {
-    keys: [],
-    moves: [],
-    reset() {
-      this.keys = [];
-      this.moves = [];
-    },
-    available: true,
-    sendInput(records) {
-      const at = now();
-      for (const r of records) {
-        if (r.type === 'key' && r.wVk !== 0) sink.keys.push({ at, vk: r.wVk });
-        else if (r.type === 'mouse' && r.dwFlags === (0x0001 | 0x8000 | 0x4000) && records.length === 1) {
-          sink.moves.push({ at, dx: r.dx });
-        }
-      }
-    },
-    mapVirtualKey: () => 0,
-    virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
-  };
+  const browser = await launchUndriven(exe);
 
   const bigFile = join(dir, 'buyuk.bin');
   const fd = openSync(bigFile, 'w');
   ftruncateSync(fd, XFER_FILE_BYTES);
   closeSync(fd);
-  // Whatever the viewer drops, it sends the big file.
-  const swap = async (channel, args, next) => {
-    if (channel === 'xfer-scan') args[0] = [bigFile];
-    return await next();
-  };
   const target = join(dir, 'b', 'home', 'Downloads', 'buyuk.bin');
 
   let a = null;
   let b = null;
   try {
-    a = await device(lib, browser, server, dir, 'a', { interceptRequest: swap });
-    b = await device(lib, browser, server, dir, 'b', { input: sink });
+    // Each shell in a process of its own, as on two computers; whatever the viewer drops, it
+    // sends the big file, and the sharer's input calls are timed where they are made.
+    a = await spawnDevice(browser, server, dir, 'a', { swap: bigFile });
+    b = await spawnDevice(browser, server, dir, 'b', { sink: true });
+    const sink = b.sink;
     await a.page.addInitScript(watchInput);
+    await a.page.addInitScript(keepPeers);
     await b.page.addInitScript(fakeScreen);
     await b.page.addInitScript(watchArrivals);
+    await b.page.addInitScript(keepPeers);
     await a.page.goto(a.shell.entry());
     await b.page.goto(b.shell.entry());
     await ready(a.page);
     await ready(b.page);
-    const address = ((await b.page.locator('#dcAddr').textContent()) ?? '').replace(/ /g, '');
-    const pass = (await b.page.locator('#dcPass').textContent()) ?? '';
-    await a.page.locator('#cfAddr').fill(address);
-    await a.page.locator('#cfPass').fill(pass);
-    await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-    // Without clipboard sharing a dropped file is a plain send into the downloads folder.
-    const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });
-    await clip.waitFor({ timeout: 10_000 });
-    await clip.uncheck();
-    const accept = b.page.getByRole('button', { name: 'Kabul et' });
-    const acceptBy = Date.now() + 10_000;
-    while (!(await accept.isEnabled().catch(() => false))) {
-      if (Date.now() > acceptBy) throw new Error('no consent dialog');
-      await sleep(50);
-    }
-    await accept.click();
-    await a.page.waitForFunction(
-      () => (document.getElementById('remoteVideo')?.videoWidth ?? 0) > 0,
-      undefined,
-      {
-        timeout: 15_000,
-      },
-    );
-    await a.page.locator('#stageMsg').waitFor({ state: 'hidden', timeout: 15_000 });
-    await a.page.locator('#remoteVideo').click({ position: { x: 2, y: 2 } });
+    await connect(a, b);
+    // A trusted click on the picture's corner: the stage has the keyboard from then on.
+    const corner = await a.page.evaluate(() => {
+      const r = document.getElementById('remoteVideo').getBoundingClientRect();
+      return { x: r.left + 2, y: r.top + 2 };
+    });
+    await a.page.mouse.click(corner.x, corner.y);
 
     console.log(
       `input latency, viewer event to the sharer's injection call (${KEYS} key events, ${MOVES} moves):`,
     );
-    const idle = await phase('idle screen', a, sink, b);
-    const paced = await phaseWithTransfer('idle screen, file transfer, pacing on', a, b, sink, target, true);
-    const unpaced = await phaseWithTransfer(
-      'idle screen, file transfer, pacing off',
-      a,
-      b,
-      sink,
-      target,
-      false,
-    );
+    // Rounds of the baseline and the transfer phases one after the other, so that both see the
+    // same machine.
     const ratio = (x, y) => (x / y).toFixed(2);
-    for (const [label, r] of [
-      ['pacing on', paced],
-      ['pacing off', unpaced],
-    ]) {
-      console.log(
-        `p99 during a transfer against none, ${label}: keys ${ratio(r.keys.p99, idle.keys.p99)}×, ` +
-          `moves ${ratio(r.moves.p99, idle.moves.p99)}× (goal at most 2×)`,
+    for (let round = 1; round <= ROUNDS; round++) {
+      const idle = await phase(`round ${round}, idle screen`, a, sink, b);
+      const paced = await phaseWithTransfer(
+        `round ${round}, file transfer, pacing on`,
+        a,
+        b,
+        sink,
+        target,
+        true,
       );
+      const unpaced = UNPACED
+        ? await phaseWithTransfer(`round ${round}, file transfer, pacing off`, a, b, sink, target, false)
+        : null;
+      for (const [label, r] of [
+        ['pacing on', paced],
+        ['pacing off', unpaced],
+      ]) {
+        if (!r) continue;
+        console.log(
+          `round ${round}, p99 during a transfer against none, ${label}: keys ${ratio(r.keys.p99, idle.keys.p99)}×, ` +
+            `moves ${ratio(r.moves.p99, idle.moves.p99)}× (goal at most 1.5×); picture ` +
+            `${ratio(r.picture.fps, idle.picture.fps)}× idle fps (goal at least 0.9×), ` +
+            `${ratio(r.picture.kbps, idle.picture.kbps)}× idle bitrate`,
+        );
+      }
+      await pictureRound(round, a, b, target);
     }
     await b.page.evaluate(() => {
       window.__benchBusy = true;

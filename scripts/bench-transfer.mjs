@@ -1,18 +1,255 @@
-// File transfer between two devices on this machine: 1 GiB against a bare data channel with the
-// same watermarks (interleaved rounds), and both pages' script memory during the transfer.
+// File transfer between two devices on this machine: a file (1 GiB by default) against a bare
+// data channel between two pages of the same Chromium with 16 KiB messages and the same 512/128 KiB
+// watermarks, interleaved round by round, and both pages' script memory during the transfer.
+// The pages run undriven (scripts/cdp-pages.mjs): every MiB of the file crosses both pages'
+// bridge sockets, whose frames a driver with the Network domain on would copy.
 // ORVELA_BENCH_MB and ORVELA_BENCH_ROUNDS make it smaller or longer; ORVELA_BENCH_UNPACED=1 adds a
-// transfer with pacing off to each round.
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// transfer with pacing off to each round. One bounded run; a watchdog ends it.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  connect,
+  load,
+  loadLib,
+  MiB,
+  ready,
+  SHELL_AND_SERVER,
+  sleep,
+  spawnDevice,
+} from './bench-devices.mjs';
+import { launchUndriven } from './cdp-pages.mjs';
+import { findTool } from './ensure-tools.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = spawnSync(
-  'npx',
-  ['vitest', 'run', '--config', 'vitest.figures.config.ts', 'e2e/transfer.figures.ts'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-if (run.status !== 0) process.exitCode = 1;
+const SIZE = Number(process.env.ORVELA_BENCH_MB ?? 1024) * MiB;
+const ROUNDS = Number(process.env.ORVELA_BENCH_ROUNDS ?? 2);
+const UNPACED = process.env.ORVELA_BENCH_UNPACED === '1';
+const WATCHDOG_MS = 3_600_000;
+
+const watchdog = setTimeout(() => {
+  console.error('bench-transfer: watchdog fired');
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+const mibs = (bytes, ms) => bytes / MiB / (ms / 1000);
+
+/** In the page: an offer for a bare data channel, its end kept on the window. */
+async function offerSide() {
+  const pc = new RTCPeerConnection();
+  window.rawPc = pc;
+  const ch = pc.createDataChannel('file', { ordered: true });
+  ch.binaryType = 'arraybuffer';
+  window.rawCh = ch;
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((r) => {
+    if (pc.iceGatheringState === 'complete') r();
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+  });
+  return pc.localDescription.toJSON();
+}
+
+/** In the page: the answer, and a promise of the time the whole and the last 3/4 took to arrive. */
+async function answerSide({ offer, size }) {
+  const pc = new RTCPeerConnection();
+  window.rawPc = pc;
+  window.rawGot = new Promise((done) => {
+    pc.ondatachannel = (e) => {
+      const ch = e.channel;
+      ch.binaryType = 'arraybuffer';
+      let n = 0;
+      let t0 = 0;
+      let tq = 0;
+      ch.onmessage = (m) => {
+        if (!t0) t0 = performance.now();
+        n += m.data.byteLength;
+        if (!tq && n >= size / 4) tq = performance.now();
+        if (n >= size) {
+          const end = performance.now();
+          done({ all: end - t0, tail: end - tq });
+        }
+      };
+    };
+  });
+  await pc.setRemoteDescription(offer);
+  await pc.setLocalDescription(await pc.createAnswer());
+  await new Promise((r) => {
+    if (pc.iceGatheringState === 'complete') r();
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+  });
+  return pc.localDescription.toJSON();
+}
+
+/** In the page: the bytes sent as fast as the watermarks let them. */
+async function sendSide({ answer, size }) {
+  await window.rawPc.setRemoteDescription(answer);
+  const ch = window.rawCh;
+  await new Promise((r) => {
+    if (ch.readyState === 'open') r();
+    ch.onopen = () => r();
+  });
+  ch.bufferedAmountLowThreshold = 128 * 1024;
+  const block = new Uint8Array(16384);
+  for (let sent = 0; sent < size; sent += block.length) {
+    while (ch.bufferedAmount > 512 * 1024) {
+      await new Promise((r) => {
+        const t = setTimeout(r, 2000);
+        ch.onbufferedamountlow = () => {
+          clearTimeout(t);
+          r();
+        };
+      });
+    }
+    ch.send(block);
+  }
+}
+
+/** Bytes a bare data channel carries per second between two pages. */
+async function rawChannel(p1, p2, size) {
+  await p1.goto('about:blank');
+  await p2.goto('about:blank');
+  const offer = await p1.evaluate(offerSide);
+  const answer = await p2.evaluate(answerSide, { offer, size });
+  await p1.evaluate(sendSide, { answer, size });
+  const got = await p2.evaluate(() => window.rawGot);
+  await p1.evaluate(() => window.rawPc.close());
+  await p2.evaluate(() => window.rawPc.close());
+  return { all: mibs(size, got.all), tail: mibs((size * 3) / 4, got.tail) };
+}
+
+/** Flat when the second half of the transfer never needs more than the first half did (plus slack). */
+function heapVerdict(samples) {
+  const half = Math.floor(samples.length / 2);
+  const first = Math.max(...samples.slice(0, Math.max(1, half)));
+  const second = Math.max(...samples.slice(half));
+  return second <= first * 1.25 + 16 * MiB ? 'flat' : 'GROWS';
+}
+
+async function main() {
+  const exe = findTool('chromium');
+  if (!exe) {
+    console.log('bench-transfer: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped');
+    return;
+  }
+  const lib = await loadLib('transfer-lib', SHELL_AND_SERVER);
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-transfer-'));
+  const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
+  const browser = await launchUndriven(exe, [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream=fps=30',
+  ]);
+  const src = join(dir, 'kaynak');
+  mkdirSync(src);
+  const file = join(src, 'bir-gib.bin');
+  const chunk = Buffer.alloc(64 * MiB, 0x5a);
+  writeFileSync(file, '');
+  for (let at = 0; at < SIZE; at += chunk.length)
+    writeFileSync(file, chunk.subarray(0, Math.min(chunk.length, SIZE - at)), { flag: 'a' });
+  const devices = [];
+  try {
+    // Each shell in a process of its own, as on two computers; whatever A drops, it sends the file.
+    const a = await spawnDevice(browser, server, dir, 'a', { swap: file });
+    devices.push(a);
+    const b = await spawnDevice(browser, server, dir, 'b');
+    devices.push(b);
+    const raw1 = await browser.newPage();
+    const raw2 = await browser.newPage();
+    await a.page.goto(a.shell.entry());
+    await b.page.goto(b.shell.entry());
+    await ready(a.page);
+    await ready(b.page);
+    await connect(a, b);
+    await sleep(2000);
+    const target = join(dir, 'b', 'home', 'Downloads', 'bir-gib.bin');
+    const size = () => {
+      try {
+        return statSync(target).size;
+      } catch {
+        return 0;
+      }
+    };
+    const mb = (n) => (n / MiB).toFixed(1);
+
+    /** One transfer of the file, A to B: rates over the whole and after the ramp, memory along. */
+    const transfer = async (pacing) => {
+      await a.page.evaluate((on) => {
+        window.orvelaPacing = on;
+      }, pacing);
+      const keptA = await a.page.heapKept();
+      const keptB = await b.page.heapKept();
+      const samplesA = [keptA];
+      const samplesB = [keptB];
+      const t0 = Date.now();
+      await a.page.evaluate(() => {
+        // Cards of earlier rounds are marked, so the round waits for its own.
+        for (const c of document.querySelectorAll('.xf-card')) c.dataset.earlier = '1';
+        const dt = new DataTransfer();
+        dt.items.add(new File(['x'], 'x'));
+        document
+          .getElementById('stage')
+          ?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+      });
+      // The ramp is over once a quarter has arrived; the end is the last byte in storage.
+      let tq = 0;
+      let lastHeap = t0;
+      const by = t0 + 1_200_000;
+      while (size() < SIZE) {
+        if (Date.now() > by) throw new Error('the transfer did not finish in 20 minutes');
+        await sleep(100);
+        if (!tq && size() >= SIZE / 4) tq = Date.now();
+        if (Date.now() - lastHeap >= 2000) {
+          lastHeap = Date.now();
+          samplesA.push(await a.page.heapUsed());
+          samplesB.push(await b.page.heapUsed());
+        }
+      }
+      const t1 = Date.now();
+      await a.page.waitFor(
+        () =>
+          [...document.querySelectorAll('.xf-card:not([data-earlier])')].some((c) =>
+            c.textContent.includes('Gönderildi'),
+          ),
+        undefined,
+        60_000,
+        'the sent card',
+      );
+      samplesA.push(await a.page.heapUsed());
+      samplesB.push(await b.page.heapUsed());
+      const heapLine = (name, samples, start, end) =>
+        `${name} start ${mb(start)} MB, max ${mb(Math.max(...samples))} MB, end ${mb(end)} MB ` +
+        `(after a collection each), ${samples.length} samples: ${heapVerdict(samples)}`;
+      const memory =
+        `${heapLine('sender', samplesA, keptA, await a.page.heapKept())}; ` +
+        heapLine('receiver', samplesB, keptB, await b.page.heapKept());
+      rmSync(target, { force: true });
+      await sleep(3000);
+      return { all: mibs(SIZE, t1 - t0), tail: mibs((SIZE * 3) / 4, t1 - tq), memory };
+    };
+    const rates = (r) => `${r.all.toFixed(1)} MiB/s (last 3/4 ${r.tail.toFixed(1)})`;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const before = load();
+      const raw = await rawChannel(raw1, raw2, SIZE);
+      const paced = await transfer(true);
+      const line =
+        `transfer round ${round} (${SIZE / MiB} MiB, ${before} → ${load().slice(5)}): bare channel ${rates(raw)}, ` +
+        `transfer ${rates(paced)}; ratio after the ramp ${(paced.tail / raw.tail).toFixed(2)} ` +
+        `(goal at least 0.9), overall ${(paced.all / raw.all).toFixed(2)}`;
+      console.log(line);
+      console.log(`  script memory (heap and byte arrays): ${paced.memory}`);
+      if (UNPACED) {
+        const free = await transfer(false);
+        console.log(
+          `  the same without pacing: ${rates(free)}; ratio after the ramp ${(free.tail / raw.tail).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    for (const d of devices) await d.shell.close().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+clearTimeout(watchdog);

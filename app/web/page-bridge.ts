@@ -22,9 +22,9 @@ import {
 } from './page-capture';
 import { type ChooserMode, showChooser } from './page-chooser';
 import { createPageDrops, type EntryLike } from './page-drops';
-import { createPageLink } from './page-link';
+import { createPageLink, type LinkSocket, type SocketHandlers } from './page-link';
 import { hostStorage, NOT_CARRIED_OVER } from './page-storage';
-import { BRIDGE_PATH } from './transport';
+import { BRIDGE_PATH, LANE_PARAM } from './transport';
 
 /** A context-menu entry as the host describes it. */
 type ContextMenuItemRecord = { type: 'separator' } | { label: string; role: string; enabled: boolean };
@@ -71,25 +71,32 @@ function deliver(channel: string, payload: unknown): void {
 // The socket is let in by the cookie the browser got with its entry address; no secret is here.
 const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?page=${page}`;
 
+/** A bridge socket whose life the link hears through its handlers. */
+function openSocket(url: string, h: SocketHandlers): LinkSocket {
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch {
+    setTimeout(() => h.close(1006), 0);
+    return { send() {}, close() {} };
+  }
+  ws.binaryType = 'arraybuffer';
+  ws.onopen = () => h.open();
+  ws.onmessage = (e) => h.message(e.data as string | ArrayBuffer);
+  ws.onclose = (e) => h.close(e.code);
+  return {
+    send: (frame) => ws.send(frame as string | Uint8Array<ArrayBuffer>),
+    close: (code) => ws.close(code),
+  };
+}
+
 const link = createPageLink({
-  dial(h, again) {
-    let ws: WebSocket;
-    try {
-      // Only the first socket of a page whose user asked takes the window over.
-      ws = new WebSocket(again ? `${socketUrl}&again=1` : take ? `${socketUrl}&take=1` : socketUrl);
-    } catch {
-      setTimeout(() => h.close(1006), 0);
-      return { send() {}, close() {} };
-    }
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => h.open();
-    ws.onmessage = (e) => h.message(e.data as string | ArrayBuffer);
-    ws.onclose = (e) => h.close(e.code);
-    return {
-      send: (frame) => ws.send(frame as string | Uint8Array<ArrayBuffer>),
-      close: (code) => ws.close(code),
-    };
-  },
+  // Only the first socket of a page whose user asked takes the window over.
+  dial: (h, again) =>
+    openSocket(again ? `${socketUrl}&again=1` : take ? `${socketUrl}&take=1` : socketUrl, h),
+  // The main page's second socket, for its file calls: let in by the same cookie and the ticket
+  // the shell handed this page over its first socket.
+  dialLane: (ticket, h) => openSocket(`${socketUrl}&${LANE_PARAM}=${encodeURIComponent(ticket)}`, h),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as number),
   onEvent: deliver,

@@ -5,6 +5,7 @@ import { CLOSE_SHELL_QUIT, encodeFrame, type Frame, parsePageMessage, type Shell
 /** A link over sockets the test opens, feeds and drops by hand; timers are the test's too. */
 function rig() {
   const sockets: { h: SocketHandlers; sent: Frame[]; again: boolean }[] = [];
+  const lanes: { h: SocketHandlers; sent: Frame[]; ticket: string; closed: boolean }[] = [];
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   const events: [string, unknown][] = [];
   const controls: [string, unknown][] = [];
@@ -28,6 +29,16 @@ function rig() {
     onControl: (op, v) => controls.push([op, v]),
     onRestored: restored,
     onLost: (r) => lost.push(r),
+    dialLane(ticket, h) {
+      const s = { h, sent: [] as Frame[], ticket, closed: false };
+      lanes.push(s);
+      return {
+        send: (f) => s.sent.push(f),
+        close: () => {
+          s.closed = true;
+        },
+      };
+    },
   });
   const last = () => sockets[sockets.length - 1]!;
   const sent = (i = sockets.length - 1) => sockets[i]!.sent.map((f) => parsePageMessage(f));
@@ -37,7 +48,8 @@ function rig() {
     t.cleared = true;
     t.fn();
   };
-  return { link, sockets, timers, events, controls, lost, restored, last, sent, feed, fire };
+  const laneSent = (i = lanes.length - 1) => lanes[i]!.sent.map((f) => parsePageMessage(f));
+  return { link, sockets, lanes, timers, events, controls, lost, restored, last, sent, laneSent, feed, fire };
 }
 
 describe('page link', () => {
@@ -160,5 +172,83 @@ describe('page link', () => {
     expect(r.sent()).toEqual([{ k: 'req', id: 2, ch: 'get-config', a: [] }]);
     r.feed({ k: 'res', id: 2, ok: true, v: 1 });
     await expect(fine).resolves.toBe(1);
+  });
+
+  it('sends file calls on the lane once the shell hands its ticket, and input at once on the first socket', async () => {
+    // Regression: every call shared one socket, so an injection waited behind a MiB of a file.
+    const r = rig();
+    r.link.start();
+    r.last().h.open();
+    r.feed({ k: 'ctl', op: 'lane', v: 'bilet' });
+    expect(r.controls).toEqual([]);
+    const piece = new Uint8Array(1024 * 1024);
+    const write = r.link.request('xfer-write', ['h', piece]);
+    const read = r.link.request('xfer-read', ['/a', 0, 10]);
+    void r.link.request('xfer-wclose', ['h']);
+    expect(r.lanes.map((l) => l.ticket)).toEqual(['bilet']);
+    expect(r.laneSent()).toEqual([]);
+    r.lanes[0]!.h.open();
+    r.link.send('inject', [{ t: 'kd', k: 'KeyA' }]);
+    expect(r.sent()).toEqual([{ k: 'msg', ch: 'inject', a: [{ t: 'kd', k: 'KeyA' }] }]);
+    expect(r.laneSent().map((m) => m && 'ch' in m && m.ch)).toEqual([
+      'xfer-write',
+      'xfer-read',
+      'xfer-wclose',
+    ]);
+    r.lanes[0]!.h.message(encodeFrame({ k: 'res', id: 2, ok: true, v: new Uint8Array([7]) }));
+    r.lanes[0]!.h.message(encodeFrame({ k: 'res', id: 1, ok: true, v: true }));
+    await expect(write).resolves.toBe(true);
+    await expect(read).resolves.toEqual(new Uint8Array([7]));
+    // Nothing but answers counts on the lane.
+    r.lanes[0]!.h.message(encodeFrame({ k: 'ev', ch: 'power', p: 'lock' }));
+    expect(r.events).toEqual([]);
+  });
+
+  it('keeps the writes to a file in order when they must change sockets', async () => {
+    const r = rig();
+    r.link.start();
+    r.last().h.open();
+    // Made before the ticket: on the first socket; the next one follows it there until it is answered.
+    const w1 = r.link.request('xfer-write', ['h', new Uint8Array([1])]);
+    r.feed({ k: 'ctl', op: 'lane', v: 'bilet' });
+    const w2 = r.link.request('xfer-write', ['h', new Uint8Array([2])]);
+    expect(r.lanes).toHaveLength(0);
+    r.feed({ k: 'res', id: 1, ok: true, v: true });
+    r.feed({ k: 'res', id: 2, ok: true, v: true });
+    await Promise.all([w1, w2]);
+    const w3 = r.link.request('xfer-write', ['h', new Uint8Array([3])]);
+    expect(r.lanes).toHaveLength(1);
+    // A lane the shell refuses: what waited for it goes on the first socket, and so does what follows.
+    r.lanes[0]!.h.close(1006);
+    r.link.request('xfer-write', ['h', new Uint8Array([4])]);
+    expect(r.lanes).toHaveLength(1);
+    expect(r.sent().map((m) => m && 'id' in m && m.id)).toEqual([1, 2, 3, 4]);
+    r.feed({ k: 'res', id: 3, ok: true, v: true });
+    await expect(w3).resolves.toBe(true);
+  });
+
+  it('fails what the lane carried when it drops, and drops the lane with the first socket', async () => {
+    const r = rig();
+    r.link.start();
+    r.last().h.open();
+    r.feed({ k: 'ctl', op: 'lane', v: 'bilet' });
+    const carried = r.link.request('xfer-write', ['h', new Uint8Array([1])]);
+    r.lanes[0]!.h.open();
+    r.lanes[0]!.h.close(1006);
+    await expect(carried).rejects.toThrow(LINK_DOWN);
+    // An open lane is dialled again for the next call.
+    const next = r.link.request('xfer-read', ['/a', 0, 1]);
+    expect(r.lanes).toHaveLength(2);
+    r.last().h.close(1006);
+    expect(r.lanes[1]!.closed).toBe(true);
+    r.fire();
+    r.last().h.open();
+    // The call that waited for the lane goes out on the new socket; its ticket opens a new lane.
+    expect(r.sent().map((m) => m && 'ch' in m && m.ch)).toEqual(['xfer-read']);
+    r.feed({ k: 'res', id: 2, ok: true, v: new Uint8Array([5]) });
+    await expect(next).resolves.toEqual(new Uint8Array([5]));
+    r.feed({ k: 'ctl', op: 'lane', v: 'yeni' });
+    r.link.request('xfer-write', ['h', new Uint8Array([1])]);
+    expect(r.lanes.map((l) => l.ticket)).toEqual(['bilet', 'bilet', 'yeni']);
   });
 });

@@ -128,9 +128,9 @@ let ids = 0;
 async function client(
   s: Shell,
   page: 'main' | 'overlay' = 'main',
-  opts: { again?: boolean; take?: boolean } = {},
+  opts: { again?: boolean; take?: boolean; lane?: string } = {},
 ): Promise<Client> {
-  const query = `${opts.again ? '&again=1' : ''}${opts.take ? '&take=1' : ''}`;
+  const query = `${opts.again ? '&again=1' : ''}${opts.take ? '&take=1' : ''}${opts.lane ? `&lane=${opts.lane}` : ''}`;
   const url = `ws://127.0.0.1:${s.port}/bridge?page=${page}${query}`;
   const ws = new WebSocket(url, {
     origin: `http://127.0.0.1:${s.port}`,
@@ -285,6 +285,48 @@ describe('the bridge socket', () => {
     expect(await refused(`${base}/bridge?page=other`, ours, cookie)).toBe(403);
     expect(await refused(`${base}/elsewhere?page=main`, ours, cookie)).toBe(403);
     expect(await refused(`${base}/bridge?page=main`, ours, cookie)).toBe(101);
+  });
+
+  it('gives the open main page a second socket for its file calls, let in by its own ticket only', async () => {
+    // Regression: file bytes and input shared the page's one socket, so an injection waited
+    // behind a MiB of a file.
+    const s = await shell();
+    const cookie = await cookieOf(s);
+    const base = `ws://127.0.0.1:${s.port}/bridge`;
+    const ours = `http://127.0.0.1:${s.port}`;
+    const c = await client(s);
+    const order = await c.next((m) => m.k === 'ctl' && m.op === 'lane');
+    const ticket = String(order.k === 'ctl' ? order.v : '');
+    expect(ticket).toMatch(/^[\w-]{32}$/);
+    expect(await refused(`${base}?page=main&lane=${ticket}`, ours)).toBe(403);
+    expect(await refused(`${base}?page=main&lane=${ticket}`, 'http://evil.example', cookie)).toBe(403);
+    expect(await refused(`${base}?page=main&lane=wrong`, ours, cookie)).toBe(403);
+    expect(await refused(`${base}?page=overlay&lane=${ticket}`, ours, cookie)).toBe(403);
+    const lane = await client(s, 'main', { lane: ticket });
+    c.send({ k: 'msg', ch: 'allow-files', a: [true] });
+    await c.request('get-config');
+    const gotBefore = c.got.length;
+    // File calls are answered on the lane; anything else is not its business.
+    expect(await lane.request('xfer-read', '/nowhere/orvela-missing', 0, 16)).toMatchObject({
+      ok: false,
+      e: expect.stringMatching(/^ENOENT: /),
+    });
+    // A read's bytes arrive whole, although the shell sends them in fragments after the header.
+    const file = join(root, 'lane-read.bin');
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    writeFileSync(file, bytes);
+    const read = await lane.request('xfer-read', file, 1000, 200_000);
+    expect(read).toMatchObject({ ok: true });
+    expect(read.k === 'res' && read.ok && read.v).toEqual(bytes.subarray(1000, 201_000));
+    expect(await lane.request('get-config')).toMatchObject({ ok: false, e: 'EPERM: İzin verilmedi' });
+    expect(c.got.slice(gotBefore).some((m) => m.k === 'res')).toBe(false);
+    // A tab that takes the window over gets a ticket of its own; the old page's lane goes with it.
+    const newer = await client(s, 'main', { take: true });
+    const fresh = await newer.next((m) => m.k === 'ctl' && m.op === 'lane');
+    expect(fresh.k === 'ctl' && fresh.v).not.toBe(ticket);
+    await lane.closed;
+    expect(await refused(`${base}?page=main&lane=${ticket}`, ours, cookie)).toBe(403);
+    expect(s.handles.pages()).toEqual({ main: true, overlay: 0 });
   });
 
   it('answers requests in order, with the host’s failure text, and takes one-way messages', async () => {

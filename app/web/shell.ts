@@ -44,11 +44,14 @@ import {
 import { listenForShell, rememberPort } from './port-memory';
 import {
   BRIDGE_PATH,
+  BULK_CHANNELS,
   CLOSE_SHELL_QUIT,
   CLOSE_SUPERSEDED,
-  encodeFrame,
+  encodeParts,
   errorText,
   type Frame,
+  LANE_ORDER,
+  LANE_PARAM,
   type PageMessage,
   parsePageMessage,
   type ShellMessage,
@@ -308,6 +311,10 @@ interface PageConn {
   closed: boolean;
   lastPong: number;
   hung: boolean;
+  /** The main page's ticket for its bulk lane ('' for any other socket). */
+  ticket: string;
+  /** Its bulk lane's socket, once the page has dialled it. */
+  lane: WebSocket | null;
 }
 
 function toFrame(data: unknown, isBinary: boolean): Frame | null {
@@ -400,17 +407,25 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   function send(conn: PageConn | null, message: ShellMessage): void {
     if (!conn || conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
-    let frame: Frame;
+    let parts: string | Uint8Array[];
     try {
-      frame = encodeFrame(message);
+      parts = encodeParts(message);
     } catch (err) {
       if (message.k !== 'res') {
         console.error('[orvela] not sent to the page:', err);
         return;
       }
-      frame = encodeFrame({ k: 'res', id: message.id, ok: false, e: `EINVAL: ${errorText(err)}` });
+      parts = encodeParts({ k: 'res', id: message.id, ok: false, e: `EINVAL: ${errorText(err)}` });
     }
-    conn.ws.send(frame);
+    if (typeof parts === 'string') {
+      conn.ws.send(parts);
+      return;
+    }
+    // One message in fragments: the bytes (a file's MiB read from disk) go out without a copy.
+    const last = parts.length - 1;
+    parts.forEach((part, i) => {
+      conn.ws.send(part, { binary: true, fin: i === last });
+    });
   }
 
   // Image work handed to the main page, by number; a page that goes away fails what it held.
@@ -636,6 +651,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const [path = '', query = ''] = (req.url ?? '').split('?');
     const params = new URLSearchParams(query);
     const page = params.get('page');
+    const ticket = params.get(LANE_PARAM);
     // Only our own pages, served from this address, in a browser let in during this run.
     if (
       closing ||
@@ -647,6 +663,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       !hasCookie(req)
     ) {
       refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (ticket !== null) {
+      // A bulk lane belongs to the open main page alone: its ticket came over that page's socket.
+      const owner = mainConn;
+      if (page !== 'main' || !inUse(owner) || !sameSecret(ticket, owner.ticket)) {
+        refuse(socket, '403 Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attachLane(owner, ws));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) =>
@@ -667,6 +693,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       closed: false,
       lastPong: Date.now(),
       hung: false,
+      ticket: '',
+      lane: null,
     };
     ws.on('message', (data, isBinary) => {
       const frame = toFrame(data, isBinary);
@@ -690,14 +718,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return;
     }
     mainConn = conn;
+    conn.ticket = randomBytes(24).toString('base64url');
     if (!again && crashedSinceReload) freshSinceCrash = true;
     if (old) {
       // The tab whose user asked is the window's page; the other one stands down and says so.
       old.superseded = true;
       old.ws.close(CLOSE_SUPERSEDED);
     }
-    // The stored keys come first: the page starts its own code once it has them.
+    // The stored keys come first: the page starts its own code once it has them. Its file calls
+    // go on a second socket with this ticket (any made before it arrives stay on this one).
     send(conn, { k: 'ctl', op: 'storage', v: { items: kept.items() ?? {}, fresh: kept.items() === null } });
+    send(conn, { k: 'ctl', op: LANE_ORDER, v: conn.ticket });
     const rec = web.window();
     if (rec) send(conn, { k: 'ctl', op: 'state', v: rec.state });
     else send(conn, { k: 'ctl', op: 'closed' });
@@ -716,9 +747,48 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     note('page-open', { page, again });
   }
 
+  /**
+   * The main page's second socket: its file calls and their answers only, so that bytes of a
+   * file never wait in front of its small calls (input above all) on the first one.
+   */
+  function attachLane(owner: PageConn, ws: WebSocket): void {
+    owner.lane?.close();
+    owner.lane = ws;
+    const lane: PageConn = {
+      page: 'main',
+      ws,
+      leaving: false,
+      superseded: false,
+      closed: false,
+      lastPong: Date.now(),
+      hung: false,
+      ticket: '',
+      lane: null,
+    };
+    const mine = () => !owner.closed && owner === mainConn && owner.lane === ws;
+    ws.on('message', (data, isBinary) => {
+      if (!mine()) return;
+      const frame = toFrame(data, isBinary);
+      const m = frame === null ? null : parsePageMessage(frame);
+      if (m?.k !== 'req') return;
+      if (!BULK_CHANNELS.has(m.ch)) {
+        send(lane, { k: 'res', id: m.id, ok: false, e: FOREIGN_CALL });
+        return;
+      }
+      guarded('page lane request', () => dispatch.req(lane, m));
+    });
+    ws.on('close', () => {
+      lane.closed = true;
+      if (owner.lane === ws) owner.lane = null;
+    });
+    ws.on('error', () => {});
+  }
+
   function onClose(conn: PageConn): void {
     if (conn.closed) return;
     conn.closed = true;
+    conn.lane?.close();
+    conn.lane = null;
     if (conn.page === 'overlay') {
       overlays.delete(conn);
       web.overlayPageClosed();
@@ -939,8 +1009,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     clearInterval(heartbeat);
     for (const conn of [mainConn, ...overlays]) {
       if (!conn) continue;
-      conn.ws.close(CLOSE_SHELL_QUIT);
-      setTimeout(() => conn.ws.terminate(), CLOSE_GRACE_MS).unref();
+      for (const ws of [conn.ws, conn.lane]) {
+        if (!ws) continue;
+        ws.close(CLOSE_SHELL_QUIT);
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      }
     }
     await new Promise<void>((r) => wss.close(() => r()));
     await new Promise<void>((r) => {

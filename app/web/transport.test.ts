@@ -3,11 +3,13 @@ import { failureText } from '../common/bridge';
 import {
   decodeFrame,
   encodeFrame,
+  encodeParts,
   errorText,
   failureError,
   type PageMessage,
   parsePageMessage,
   parseShellMessage,
+  type ShellMessage,
 } from './transport';
 
 const roundTrip = (m: PageMessage) => parsePageMessage(encodeFrame(m));
@@ -147,5 +149,30 @@ describe('failure texts', () => {
     [new TypeError(''), 'TypeError'],
   ])('turns %s into %s', (thrown, text) => {
     expect(errorText(thrown)).toBe(text);
+  });
+});
+
+describe('frames in parts', () => {
+  it('hands the byte blocks themselves after the header, and joined they are the frame', () => {
+    // Regression: every answer with bytes was copied whole into one frame before it was sent.
+    const piece = new Uint8Array(1024).fill(9);
+    const small = new Uint8Array([1, 2]);
+    const m: ShellMessage = { k: 'res', id: 3, ok: true, v: { a: piece, b: [small] } };
+    const parts = encodeParts(m);
+    if (typeof parts === 'string') throw new Error('expected binary parts');
+    expect(parts.slice(1)).toHaveLength(2);
+    expect(parts[1]).toBe(piece);
+    expect(parts[2]).toBe(small);
+    const joined = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of parts) {
+      joined.set(p, at);
+      at += p.byteLength;
+    }
+    expect(joined).toEqual(encodeFrame(m));
+    expect(parseShellMessage(joined)).toEqual(m);
+    expect(encodeParts({ k: 'ev', ch: 'power', p: 'lock' })).toBe(
+      encodeFrame({ k: 'ev', ch: 'power', p: 'lock' }),
+    );
   });
 });

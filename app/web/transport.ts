@@ -122,20 +122,34 @@ function block(place: unknown, body: Uint8Array | null): Uint8Array {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** One frame for a message. Throws on a value that cannot travel (a cycle). */
-export function encodeFrame(message: PageMessage | ShellMessage): Frame {
+/**
+ * A message as the pieces of its frame, the byte blocks themselves (not copies) after the
+ * header: a sender that can send one frame in fragments sends a file's MiB as it was read.
+ * Throws on a value that cannot travel (a cycle).
+ */
+export function encodeParts(message: PageMessage | ShellMessage): string | Uint8Array[] {
   const blocks: Uint8Array[] = [];
   const at = { offset: 0 };
   const header = JSON.stringify(lift(message, blocks, at, new Set()));
   if (blocks.length === 0) return header;
   const head = encoder.encode(header);
-  const frame = new Uint8Array(4 + head.byteLength + at.offset);
-  new DataView(frame.buffer).setUint32(0, head.byteLength);
-  frame.set(head, 4);
-  let offset = 4 + head.byteLength;
-  for (const b of blocks) {
-    frame.set(b, offset);
-    offset += b.byteLength;
+  const first = new Uint8Array(4 + head.byteLength);
+  new DataView(first.buffer).setUint32(0, head.byteLength);
+  first.set(head, 4);
+  return [first, ...blocks];
+}
+
+/** One frame for a message. Throws on a value that cannot travel (a cycle). */
+export function encodeFrame(message: PageMessage | ShellMessage): Frame {
+  const parts = encodeParts(message);
+  if (typeof parts === 'string') return parts;
+  let size = 0;
+  for (const p of parts) size += p.byteLength;
+  const frame = new Uint8Array(size);
+  let offset = 0;
+  for (const p of parts) {
+    frame.set(p, offset);
+    offset += p.byteLength;
   }
   return frame;
 }
@@ -228,3 +242,16 @@ export const CLOSE_SHELL_QUIT = 4001;
 
 /** Query parameters of the bridge socket. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * Calls that carry a file's bytes travel on a second socket of the main page, so that a MiB of
+ * a file never stands in front of an input injection or any other small call on the first.
+ * Closing a file (`xfer-wclose`) goes with the writes it follows, so it lands after the last of them.
+ */
+export const BULK_CHANNELS: ReadonlySet<string> = new Set(['xfer-write', 'xfer-read', 'xfer-wclose']);
+
+/** The query parameter that names the socket a bulk lane belongs to (its ticket). */
+export const LANE_PARAM = 'lane';
+
+/** The shell's order that hands the main page its bulk lane's ticket. */
+export const LANE_ORDER = 'lane';

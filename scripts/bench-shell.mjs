@@ -1,0 +1,66 @@
+// One device's browser shell in a process of its own, as on a user's computer, for the
+// whole-system benches (a fork of this file; orders and answers over IPC). Its input sink keeps
+// the wall-clock time of every injection call; `swap` makes every scan the page asks for scan
+// that one path instead.
+import { performance } from 'node:perf_hooks';
+import { loadLib, SHELL_AND_SERVER } from './bench-devices.mjs';
+
+const now = () => performance.timeOrigin + performance.now();
+const records = { keys: [], moves: [] };
+const sink = {
+  available: true,
+  sendInput(list) {
+    const at = now();
+    for (const r of list) {
+      if (r.type === 'key' && r.wVk !== 0) records.keys.push({ at, vk: r.wVk });
+      // An absolute move on the virtual desk, alone in its call: a pointer move of the viewer.
+      else if (r.type === 'mouse' && r.dwFlags === (0x0001 | 0x8000 | 0x4000) && list.length === 1) {
+        records.moves.push({ at, dx: r.dx });
+      }
+    }
+  },
+  mapVirtualKey: () => 0,
+  virtualScreen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+};
+
+const lib = await loadLib('shell-lib', SHELL_AND_SERVER);
+let shell = null;
+
+const orders = {
+  async start({ options, swap, sinkOn }) {
+    shell = await lib.startShell({
+      ...options,
+      ...(sinkOn ? { input: sink } : {}),
+      ...(swap
+        ? {
+            interceptRequest: async (channel, args, next) => {
+              if (channel === 'xfer-scan') args[0] = [swap];
+              return await next();
+            },
+          }
+        : {}),
+    });
+    return { entry: shell.entry() };
+  },
+  entry: () => shell.entry(),
+  reset() {
+    records.keys = [];
+    records.moves = [];
+  },
+  keys: () => records.keys.length,
+  clock: () => now(),
+  records: () => records,
+  async close() {
+    await shell?.close();
+    setImmediate(() => process.exit(0));
+  },
+};
+
+process.on('message', async ({ id, op, v }) => {
+  try {
+    process.send({ id, ok: true, v: await orders[op](v) });
+  } catch (err) {
+    process.send({ id, ok: false, e: String(err?.stack ?? err) });
+  }
+});
+process.send({ ready: true });
