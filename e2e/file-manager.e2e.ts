@@ -118,6 +118,19 @@ scenario(
       await panel.locator('.fm-place.on', { hasText: 'Masaüstü' }).waitFor();
       expect(await panel.locator('#fmSel').textContent()).toBe('Kayıt yeri: İndirilenler');
       await a.page.screenshot({ path: join(sc.dir, 'file-manager.png') });
+      // Regression: a notice shown while the panel was open covered its title and buttons.
+      const notice = await a.page.evaluate(() => {
+        const t = document.createElement('div');
+        t.className = 'toast';
+        t.textContent = 'Deneme bildirimi: dosyalar hazırlanıyor';
+        document.querySelector('.toasts')?.append(t);
+        const r = t.getBoundingClientRect();
+        const h = document.querySelector('#fmPanel .side-head')?.getBoundingClientRect();
+        t.remove();
+        const apart = !h || r.right <= h.left || r.left >= h.right || r.bottom <= h.top || r.top >= h.bottom;
+        return { apart, inView: r.width > 0 && r.left >= 0 && r.right <= innerWidth };
+      });
+      expect(notice).toEqual({ apart: true, inView: true });
 
       // With the chat open the panel stands left of it, and a narrow window drops the date column.
       await a.page.locator('#tbChat').click();
