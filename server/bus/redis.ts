@@ -14,6 +14,7 @@ import type { Bus, BusEvents, Envelope, SessionData } from './types.js';
 
 const BEAT_MS = 1000;
 const NODE_TTL_MS = 3000;
+const RETRY_MAX_MS = 500;
 /** An ended session's version is kept this long, past any late write from a slow node. */
 const TOMBSTONE_MS = 10 * 60_000;
 
@@ -68,6 +69,15 @@ redis.call('SREM', KEYS[2], ARGV[3])
 return 1
 `;
 
+/** Puts back a session only when Redis has no trace of it, neither live nor ended (it lost its data). */
+const RESTORE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'ver', ARGV[2], 'data', ARGV[1])
+redis.call('SADD', KEYS[2], ARGV[3])
+if ARGV[4] == 'issued' then redis.call('SET', KEYS[3], ARGV[3], 'PX', ARGV[5]) end
+return 1
+`;
+
 const DELIVER = `
 local cur = redis.call('GET', KEYS[1])
 if not cur then return 0 end
@@ -80,6 +90,7 @@ interface Commands {
   orvClaim(...args: Array<string | number>): Promise<number>;
   orvRelease(...args: Array<string | number>): Promise<number>;
   orvDeliver(...args: Array<string | number>): Promise<number>;
+  orvRestore(...args: Array<string | number>): Promise<number>;
 }
 
 export interface RedisBusOptions {
@@ -97,9 +108,27 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   const node = `${options.node ?? 'node'}-${randomBytes(4).toString('hex')}`;
   const log = options.log ?? (() => undefined);
   const k = (name: string): string => `${prefix}${name}`;
+  // An outage is logged once when it starts and once when it ends, not at every retry.
+  let out = false;
   const connect = async (): Promise<Redis & Commands> => {
-    const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true });
-    r.on('error', (err: Error) => log(`[bus] ${err.message}`));
+    const r = new Redis(url, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      enableOfflineQueue: true,
+      // Short waits between reconnects, so that a call during an outage is refused within a
+      // second or two instead of hanging, and the node is back soon after Redis is.
+      retryStrategy: (times: number) => Math.min(times * 50, RETRY_MAX_MS),
+    });
+    r.on('error', (err: Error) => {
+      if (out) return;
+      out = true;
+      log(`[bus] Redis out of reach: ${err.message}`);
+    });
+    r.on('ready', () => {
+      if (!out) return;
+      out = false;
+      log('[bus] Redis reachable again');
+    });
     await r.connect();
     return r as Redis & Commands;
   };
@@ -115,6 +144,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   cmd.defineCommand('orvClaim', { numberOfKeys: 2, lua: CLAIM });
   cmd.defineCommand('orvRelease', { numberOfKeys: 2, lua: RELEASE });
   cmd.defineCommand('orvDeliver', { numberOfKeys: 1, lua: DELIVER });
+  cmd.defineCommand('orvRestore', { numberOfKeys: 3, lua: RESTORE });
 
   let events: BusEvents | null = null;
   let beat: NodeJS.Timeout | null = null;
@@ -188,8 +218,17 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
         if (alone) await cmd.orvWrite(...writeArgs({ ...s, ver: s.ver + 1 }, true));
         else sessions.push(s);
       }
+      let beating = false;
       beat = setInterval(() => {
-        if (!closed) heartbeat().catch((err: Error) => log(`[bus] heartbeat: ${err.message}`));
+        if (closed || beating) return;
+        beating = true;
+        heartbeat()
+          .catch((err: Error) => {
+            if (!out) log(`[bus] heartbeat: ${err.message}`);
+          })
+          .finally(() => {
+            beating = false;
+          });
       }, BEAT_MS);
       beat.unref();
       return { alone, sessions };
@@ -223,6 +262,11 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       return (await cmd.orvWrite(...writeArgs(data, ended))) === 1;
     },
     load,
+    async restore(data) {
+      const ttl = Math.max(1, data.tokenExpiresAt - Date.now()) + 60_000;
+      const keys = [k(`s:${data.id}`), k('sessions'), k(`t:${data.tokenHash}`)];
+      return (await cmd.orvRestore(...keys, JSON.stringify(data), data.ver, data.id, data.state, ttl)) === 1;
+    },
     async sessionByToken(tokenHash) {
       return (await cmd.get(k(`t:${tokenHash}`))) ?? undefined;
     },

@@ -325,7 +325,13 @@ export async function decide<R>(
 /** Brings this node's copy of a session up to what the bus holds. */
 async function refresh(ctx: Ctx, sid: string): Promise<void> {
   const held = ctx.hub.sessions.get(sid);
-  const stored = await ctx.bus.load(sid);
+  let stored = await ctx.bus.load(sid);
+  // A bus that lost its data (Redis restarted empty) has no trace of sessions the nodes still
+  // serve: this node's copy goes back, so that the change is decided (and heard) fleet-wide.
+  if (!stored && held) {
+    if (await ctx.bus.restore(held)) return;
+    stored = await ctx.bus.load(sid);
+  }
   if (stored) applySession(ctx, stored, false);
   else if (held) applySession(ctx, { ...held, ver: held.ver + 1 }, true);
 }

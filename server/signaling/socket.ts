@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { SIGNAL_CLOSE, SIGNAL_PATH } from '../../app/common/wire.js';
+import { isUnavailable, TEMPORARILY_UNAVAILABLE } from '../outage.js';
 import { keyedLimiter, newBucket, take } from '../ratelimit.js';
 import { type Guard, HANDLERS, type Message } from './handlers.js';
 import { type Ctx, closeLink, type Link, linkDown, sendError } from './hub.js';
@@ -95,6 +96,12 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       return;
     }
     const fault = (err: unknown): void => {
+      if (isUnavailable(err)) {
+        // The device may ask again once the engine is back; its request is answered, not lost.
+        log(`[signal] ${msg.type}: ${TEMPORARILY_UNAVAILABLE}, ${err.message}`);
+        sendError(ctx, link, TEMPORARILY_UNAVAILABLE, { ref: msg.id, session_id: msg.session_id });
+        return;
+      }
       log(`[signal] ${msg.type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     };
     const run = (): Promise<void> | undefined => {
