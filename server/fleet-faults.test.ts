@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../app/common/wire.js';
 import { type Engine, type Postgres, startPostgres, startRedis } from '../scripts/engines.mjs';
-import { type Msg, newUid, post, type SignalClient } from './testing/client.js';
+import { type Msg, newUid, openSignal, post, type SignalClient } from './testing/client.js';
 import { type Fixture, fixture } from './testing/fixture.js';
 
 let pg: Postgres;
@@ -134,6 +134,12 @@ describe('a fleet whose engines go away', () => {
     expect([reg.status, reg.json]).toEqual([503, TEMPORARY]);
     const res = await fx.connect(a.dev, b.dev, 'herhangi');
     expect([res.status, res.json]).toEqual([503, TEMPORARY]);
+    // A link that cannot register is told so and closed, so that the device comes back after its
+    // back-off rather than wait on a link of no use.
+    const late = await openSignal(fx.nodes[0]!.signal);
+    const ref = late.send('register', { device_id: b.dev.device_id, device_token: b.dev.device_token });
+    expect((await late.next((m) => m.ref === ref, 10_000)).data.code).toBe('temporarily_unavailable');
+    expect((await late.closed).code).toBe(1013);
     for (const [from, to, sdp] of [
       [a.link, b.link, 'v=0 a'],
       [b.link, a.link, 'v=0 b'],

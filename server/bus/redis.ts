@@ -15,6 +15,7 @@ import type { Bus, BusEvents, Envelope, SessionData } from './types.js';
 const BEAT_MS = 1000;
 const NODE_TTL_MS = 3000;
 const RETRY_MAX_MS = 500;
+const RELEASE_BATCH = 500;
 /** An ended session's version is kept this long, past any late write from a slow node. */
 const TOMBSTONE_MS = 10 * 60_000;
 
@@ -192,8 +193,16 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       if ((await cmd.srem(k('nodes'), n)) !== 1) continue;
       const devices = await cmd.smembers(k(`devs:${n}`));
       const lost: string[] = [];
-      for (const d of devices) {
-        if ((await cmd.orvRelease(k(`link:${d}`), k(`devs:${n}`), n, '1', d)) === 1) lost.push(d);
+      // In batches sent together: a node held tens of thousands of links, and one round trip
+      // each would leave its devices' sessions undecided for seconds.
+      for (let i = 0; i < devices.length; i += RELEASE_BATCH) {
+        const batch = devices.slice(i, i + RELEASE_BATCH);
+        const freed = await Promise.all(
+          batch.map((d) => cmd.orvRelease(k(`link:${d}`), k(`devs:${n}`), n, '1', d)),
+        );
+        batch.forEach((d, j) => {
+          if (freed[j] === 1) lost.push(d);
+        });
       }
       await cmd.del(k(`devs:${n}`));
       if (lost.length > 0) events?.lost(lost);
@@ -218,17 +227,11 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
         if (alone) await cmd.orvWrite(...writeArgs({ ...s, ver: s.ver + 1 }, true));
         else sessions.push(s);
       }
-      let beating = false;
       beat = setInterval(() => {
-        if (closed || beating) return;
-        beating = true;
-        heartbeat()
-          .catch((err: Error) => {
-            if (!out) log(`[bus] heartbeat: ${err.message}`);
-          })
-          .finally(() => {
-            beating = false;
-          });
+        if (closed) return;
+        heartbeat().catch((err: Error) => {
+          if (!out) log(`[bus] heartbeat: ${err.message}`);
+        });
       }, BEAT_MS);
       beat.unref();
       return { alone, sessions };

@@ -21,6 +21,8 @@ export const TEMP_PASSWORD_USED = 'temp_password_used';
 const MAX_BUFFERED = 1024 * 1024;
 /** Ended sessions remembered, so that a late copy of an older version does not bring one back. */
 const ENDED_KEPT = 10_000;
+/** Links claimed on the bus at once when a node claims all of its links again. */
+const CLAIM_BATCH = 500;
 
 export interface Link {
   ws: WebSocket;
@@ -498,9 +500,13 @@ export function busEvents(ctx: Ctx): BusEvents {
     rejoined: () => {
       drop(
         (async () => {
-          for (const [id, link] of [...ctx.hub.links]) {
-            await ctx.bus.claimLink(id, link.key);
-            await linkUp(ctx, id);
+          // Claimed in batches sent together: a node holds tens of thousands of links, and its
+          // devices count as offline until theirs is claimed again.
+          const held = [...ctx.hub.links];
+          for (let i = 0; i < held.length; i += CLAIM_BATCH) {
+            const batch = held.slice(i, i + CLAIM_BATCH);
+            await Promise.all(batch.map(([id, link]) => ctx.bus.claimLink(id, link.key)));
+            for (const [id] of batch) await linkUp(ctx, id);
           }
         })(),
         'links claimed again',

@@ -9,6 +9,8 @@ import { type Guard, HANDLERS, type Message } from './handlers.js';
 import { type Ctx, closeLink, type Link, linkDown, sendError } from './hub.js';
 
 const MAX_TYPE = 40;
+/** Close code of a link the node cannot serve now (WebSocket "try again later"). */
+const TRY_LATER = 1013;
 const MAX_ID = 100;
 
 function parse(raw: RawData, isBinary: boolean): Message | null {
@@ -100,6 +102,9 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
         // The device may ask again once the engine is back; its request is answered, not lost.
         log(`[signal] ${msg.type}: ${TEMPORARILY_UNAVAILABLE}, ${err.message}`);
         sendError(ctx, link, TEMPORARILY_UNAVAILABLE, { ref: msg.id, session_id: msg.session_id });
+        // A link that could not register is of no use: the device comes back after its back-off
+        // instead of waiting for the register time-out.
+        if (msg.type === 'register' && !link.deviceId) closeLink(link, TRY_LATER, 'try again later');
         return;
       }
       log(`[signal] ${msg.type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
@@ -150,7 +155,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
     });
     if (!linksPerIp.allow(ip)) {
       link.closed = true;
-      ws.close(1013, 'try again later');
+      ws.close(TRY_LATER, 'try again later');
       return;
     }
     hub.sockets.add(link);
