@@ -483,6 +483,22 @@ export async function linkDown(ctx: Ctx, deviceId: string): Promise<void> {
   }
 }
 
+/**
+ * A device's link is gone for good (it closed, or its node died). The device may have come back
+ * on a link, here or on another node, while the loss was being decided; it is then back at once,
+ * or its sessions would wait for a device that is there and end when the grace period is over.
+ */
+export async function linkLost(ctx: Ctx, deviceId: string): Promise<void> {
+  await linkDown(ctx, deviceId);
+  if (await isOnline(ctx, deviceId)) await linkUp(ctx, deviceId);
+}
+
+/** The links of a dead node, handed to this node: the devices not back elsewhere are lost. */
+async function deadNodeLinks(ctx: Ctx, deviceIds: string[]): Promise<void> {
+  const back = await onlineMany(ctx, deviceIds);
+  for (const [i, id] of deviceIds.entries()) if (!back[i]) await linkLost(ctx, id);
+}
+
 /** How this node answers what the bus tells it. */
 export function busEvents(ctx: Ctx): BusEvents {
   return {
@@ -512,14 +528,7 @@ export function busEvents(ctx: Ctx): BusEvents {
         'links claimed again',
       );
     },
-    lost: (deviceIds) => {
-      drop(
-        (async () => {
-          for (const id of deviceIds) await linkDown(ctx, id);
-        })(),
-        'links of a lost node',
-      );
-    },
+    lost: (deviceIds) => drop(deadNodeLinks(ctx, deviceIds), 'links of a lost node'),
   };
 }
 

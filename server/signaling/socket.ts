@@ -6,7 +6,7 @@ import { SIGNAL_CLOSE, SIGNAL_PATH } from '../../app/common/wire.js';
 import { isUnavailable, TEMPORARILY_UNAVAILABLE } from '../outage.js';
 import { keyedLimiter, newBucket, take } from '../ratelimit.js';
 import { type Guard, HANDLERS, type Message } from './handlers.js';
-import { type Ctx, closeLink, type Link, linkDown, sendError } from './hub.js';
+import { type Ctx, closeLink, type Link, linkLost, sendError } from './hub.js';
 
 const MAX_TYPE = 40;
 /** Close code of a link the node cannot serve now (WebSocket "try again later"). */
@@ -168,7 +168,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
         hub.links.delete(id);
         // Only when no newer link of the device came up on another node meanwhile.
         const down = (async () => {
-          if (await ctx.bus.releaseLink(id, link.key)) await linkDown(ctx, id);
+          if (await ctx.bus.releaseLink(id, link.key)) await linkLost(ctx, id);
         })().catch((err: unknown) => log(`[signal] link down: ${String(err)}`));
         hub.pending.add(down);
         void down.finally(() => hub.pending.delete(down));
