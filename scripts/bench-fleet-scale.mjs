@@ -14,10 +14,12 @@
 //     relay on the other nodes meanwhile.
 // Settings: BENCH_FLEET_SCALE_DEVICES (default 100000), BENCH_FLEET_SCALE_NODES (default 7),
 // BENCH_FLEET_SCALE_SESSIONS (default a tenth of the devices), BENCH_FLEET_SCALE_RELAY_MS (each
-// session's relay interval, default 1000), ORVELA_SERVER_LIB (default dist/server-lib.js).
+// session's relay interval, default 1000), BENCH_FLEET_SCALE_PROFILE (CPU profiles of the nodes),
+// ORVELA_SERVER_LIB (default dist/server-lib.js).
 import { fork } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { Session } from 'node:inspector';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -95,8 +97,25 @@ async function serve() {
     log: write,
     limits: LIMITS,
   });
+  let profiled = async () => {};
+  if (process.env.BENCH_NODE_PROFILE && logFile) {
+    const session = new Session();
+    session.connect();
+    const call = (method) =>
+      new Promise((r, j) => session.post(method, (err, res) => (err ? j(err) : r(res))));
+    await call('Profiler.enable');
+    await call('Profiler.start');
+    profiled = async () => {
+      const { profile } = await call('Profiler.stop');
+      writeFileSync(logFile.replace(/\.log$/, '.cpuprofile'), JSON.stringify(profile));
+    };
+  }
   process.stdout.write(`${JSON.stringify({ api: server.api, signal: server.signal })}\n`);
-  const stop = () => server.close().then(() => process.exit(0));
+  const stop = () =>
+    server
+      .close()
+      .then(profiled)
+      .then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
@@ -535,7 +554,14 @@ export async function benchFleetScale() {
   process.setMaxListeners(4 * count + 20);
   const logs = mkdtempSync(join(tmpdir(), 'orvela-fleet-scale-'));
   console.log(`node logs in ${logs}`);
-  const fleet = await startFleet({ server: self, count, args: ['--serve'], env: { BENCH_NODE_LOGS: logs } });
+  // BENCH_FLEET_SCALE_PROFILE=1: each node that ends cleanly leaves a CPU profile beside its log.
+  const profile = process.env.BENCH_FLEET_SCALE_PROFILE ? { BENCH_NODE_PROFILE: '1' } : {};
+  const fleet = await startFleet({
+    server: self,
+    count,
+    args: ['--serve'],
+    env: { BENCH_NODE_LOGS: logs, ...profile },
+  });
   const gens = [];
   let finished = false;
   const watchdog = setTimeout(() => {
@@ -703,9 +729,24 @@ export async function benchFleetScale() {
       if (storm.dropped >= onVictim && storm.back === storm.dropped) break;
     }
     const during = await all({ do: 'stats', raw: true });
-    // Past the node's take-over (about four seconds), sessions, links and presence must be whole.
-    await sleep(3000);
+    // Once another node has taken the dead one's links over (it leaves the list of nodes then),
+    // sessions, links and presence must be whole.
+    const deadName = (await redis.smembers('orvela:nodes')).find((n) =>
+      n.startsWith(`${fleet.nodes[victim].name}-`),
+    );
+    for (let i = 0; i < 60 && (await redis.sismember('orvela:nodes', deadName ?? '')) === 1; i += 1)
+      await sleep(500);
+    await sleep(2000);
     const check = await all({ do: 'check' });
+    // A session still waiting for a member that is back would end when its grace period is over.
+    const sids = await redis.smembers('orvela:sessions');
+    let waiting = 0;
+    for (let i = 0; i < sids.length; i += 1000) {
+      const datas = await Promise.all(
+        sids.slice(i, i + 1000).map((sid) => redis.hget(`orvela:s:${sid}`, 'data')),
+      );
+      for (const d of datas) if (d && Object.keys(JSON.parse(d).away ?? {}).length > 0) waiting += 1;
+    }
     const names = await redis.smembers('orvela:nodes');
     const sets = await Promise.all(names.map((n) => redis.smembers(`orvela:devs:${n}`)));
     const seen = new Map();
@@ -729,6 +770,7 @@ export async function benchFleetScale() {
       allBackSec: storm.lastBackAt ? round((storm.lastBackAt - tk) / 1000, 1) : null,
       sessionsLive: check.reduce((a, r) => a + r.live, 0),
       sessionsLost: check.reduce((a, r) => a + r.gone, 0),
+      sessionsWaitingForMembersBack: waiting,
       sessionEnds: counts.reduce((a, c) => a + c.sessionEnd, 0),
       peerDisconnected: counts.reduce((a, c) => a + c.peerDisconnected, 0),
       peerReconnected: counts.reduce((a, c) => a + c.peerReconnected, 0),
@@ -748,7 +790,7 @@ export async function benchFleetScale() {
     say(
       `node ${fleet.nodes[victim].name} SIGKILLed holding ${st.linksOnKilledNode} links: ${st.back}/${st.dropped} ` +
         `devices online again on the other nodes after ${st.allBackSec} s; sessions live ${st.sessionsLive}, lost ` +
-        `${st.sessionsLost}; ${st.devicesOnline} devices held in Redis, ${st.duplicateLinks} held twice, ` +
+        `${st.sessionsLost}, still waiting for a member that is back ${st.sessionsWaitingForMembersBack}; ${st.devicesOnline} devices held in Redis, ${st.duplicateLinks} held twice, ` +
         `${st.misplacedLinks} misplaced; relay between the other nodes meanwhile p50 ${st.relayOther.p50} ms, ` +
         `p99 ${st.relayOther.p99} ms (${st.relayOther.n} relays); heartbeat p99 ${st.heartbeat.p99} ms; the generators' timers ran up to ` +
         `${st.generatorLagP99Ms} ms late at p99`,
