@@ -1,4 +1,4 @@
-// The hand-over of a dead node's links, against a bus that says where each device is: the order
+// Losing and regaining links across nodes, against a bus that says where each device is: the order
 // of events between nodes can be set exactly here, which real nodes only hit by chance.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import type { Bus, Envelope, SessionData } from '../bus/types.js';
 import { resolveSettings } from '../config.js';
 import { makeKeyring } from '../secrets.js';
 import { memoryStore } from '../store/memory.js';
-import { applySession, busEvents, type Ctx, newHub } from './hub.js';
+import { applySession, busEvents, type Ctx, linkUp, newHub } from './hub.js';
 
 const A = '111111111';
 const B = '222222222';
@@ -14,6 +14,7 @@ const B = '222222222';
 /** A fleet's bus for one node that holds no links: B's presence answers from `online`. */
 function fleetBus(online: () => boolean) {
   const versions = new Map<string, number>();
+  const stored = new Map<string, SessionData>();
   const told: Array<{ to: string; type: string }> = [];
   const bus: Bus = {
     node: 'n1-test',
@@ -28,14 +29,31 @@ function fleetBus(online: () => boolean) {
     write: async (data, ended) => {
       if ((versions.get(data.id) ?? 0) !== data.ver - 1) return false;
       versions.set(data.id, ended ? Number.POSITIVE_INFINITY : data.ver);
+      if (ended) stored.delete(data.id);
+      else stored.set(data.id, data);
       return true;
     },
-    load: async () => undefined,
+    load: async (sid) => stored.get(sid),
     restore: async () => false,
     sessionByToken: async () => undefined,
     close: async () => {},
   };
   return { bus, told };
+}
+
+function ctxOn(bus: Bus): Ctx {
+  return {
+    settings: resolveSettings({ timing: { graceMs: 60_000 } }),
+    store: memoryStore(),
+    keys: makeKeyring(randomBytes(32)),
+    hub: newHub(),
+    bus,
+  };
+}
+
+function stop(ctx: Ctx): void {
+  ctx.hub.stopped = true;
+  for (const ts of ctx.hub.timers.values()) for (const t of ts) clearTimeout(t);
 }
 
 function active(): SessionData {
@@ -63,7 +81,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
 }
 
-describe("a dead node's links handed over", () => {
+describe('devices coming back while the fleet decides the loss of their links', () => {
   const cases: Array<[string, (() => boolean) | undefined, string[]]> = [
     ['back on another node before the hand-over', () => true, []],
     ['back while the loss is being written', undefined, ['peer-disconnected', 'peer-reconnected']],
@@ -77,13 +95,7 @@ describe("a dead node's links handed over", () => {
     // "While being written": the first look finds no link, every later one finds it.
     const online = given ?? ((): boolean => asked++ > 0);
     const { bus, told } = fleetBus(online);
-    const ctx: Ctx = {
-      settings: resolveSettings({ timing: { graceMs: 60_000 } }),
-      store: memoryStore(),
-      keys: makeKeyring(randomBytes(32)),
-      hub: newHub(),
-      bus,
-    };
+    const ctx = ctxOn(bus);
     const s = active();
     await bus.write(s, false);
     applySession(ctx, s, false);
@@ -92,7 +104,22 @@ describe("a dead node's links handed over", () => {
     expect(told.filter((t) => t.to === A).map((t) => t.type)).toEqual(heard);
     const away = Object.keys(ctx.hub.sessions.get('oturum')?.away ?? {});
     expect(away).toEqual(heard.at(-1) === 'peer-disconnected' ? [B] : []);
-    ctx.hub.stopped = true;
-    for (const ts of ctx.hub.timers.values()) for (const t of ts) clearTimeout(t);
+    stop(ctx);
+  });
+
+  it('a member coming back on a node that has not yet heard it was marked away is back', async () => {
+    // Regression: the node the device came back to decided on its older copy, where the device
+    // was not away, so nothing was written: the session stayed waiting for a device that was there.
+    const { bus, told } = fleetBus(() => true);
+    const ctx = ctxOn(bus);
+    const s = active();
+    await bus.write(s, false);
+    applySession(ctx, s, false);
+    // Another node marks B away; its change has not reached this node when B's link comes up here.
+    await bus.write({ ...s, ver: 2, away: { [B]: Date.now() + 60_000 } }, false);
+    expect(await linkUp(ctx, B)).toEqual(['oturum']);
+    expect(told).toEqual([{ to: A, type: 'peer-reconnected' }]);
+    expect((await bus.load('oturum'))?.away).toEqual({});
+    stop(ctx);
   });
 });

@@ -443,6 +443,9 @@ export function sessionsOf(hub: Hub, deviceId: string): LiveSession[] {
 export async function linkUp(ctx: Ctx, deviceId: string): Promise<string[]> {
   const resumed: string[] = [];
   for (const { id } of sessionsOf(ctx.hub, deviceId)) {
+    // Another node may have marked the device away a moment ago, and this node's copy may not
+    // have that yet; deciding nothing on the older copy would leave it away although it is back.
+    if (ctx.bus.fleet) await refresh(ctx, id);
     const back = await decide(ctx, id, (s) => {
       if (s?.state !== 'active') return { result: null };
       if (!(deviceId in s.away)) return { result: s };
