@@ -5,7 +5,7 @@ import { toolStatus } from './scripts/ensure-tools.mjs';
 // with a `// @vitest-environment happy-dom` line; everything else runs in node.
 // The server's protocol tests run once more against a fleet of two nodes (server/testing/fixture.ts).
 const protocol = ['server/api/api.test.ts', 'server/signaling/signaling.test.ts', 'server/fuzz.test.ts'];
-const fleetOnly = ['server/fleet.test.ts'];
+const fleetOnly = ['server/fleet.test.ts', 'server/fleet-faults.test.ts'];
 // Without PostgreSQL or Redis the fleet run fails in its set-up naming the install command;
 // with the opt-out of missing tools it is left out (and the run's end says so).
 const fleetTools = toolStatus(['pg_ctlcluster', 'redis-server']);

@@ -8,6 +8,7 @@ const benches = [
   'bench-server.mjs',
   'bench-scale.mjs',
   'bench-fleet.mjs',
+  'bench-fleet-scale.mjs',
   'bench-input.mjs',
   'bench-files.mjs',
   'bench-relay.mjs',

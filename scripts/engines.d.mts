@@ -4,6 +4,10 @@ export interface Engine {
   port: number;
   pid: number;
   stop(): Promise<void>;
+  /** Stops the engine as an outage would (PostgreSQL keeps its data, Redis comes back empty). */
+  down(): Promise<void>;
+  /** Starts it again on the same port. */
+  up(): Promise<void>;
 }
 export interface Postgres extends Engine {
   database(name: string): Promise<string>;

@@ -58,6 +58,8 @@ function run(cmd, args, opts = {}) {
   return child;
 }
 
+const alive = (child) => child.exitCode === null && child.signalCode === null;
+
 function stopper(child, cleanup) {
   let done = null;
   return () => {
@@ -118,45 +120,71 @@ export async function startPostgres() {
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   const port = await freePort();
-  const child = run(
-    join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      // A throw-away database: durability is not what the tests measure.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-    ],
-    ids,
-  );
-  await waitFor('postgres', () => portOpen(port), child);
-  // The port opens a moment before the server takes logins.
+  const launch = () =>
+    run(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        // A throw-away database: durability is not what the tests measure.
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ],
+      ids,
+    );
+  const ready = async (c) => {
+    await waitFor('postgres', () => portOpen(port), c);
+    // The port opens a moment before the server takes logins.
+    await waitFor(
+      'postgres',
+      async () => {
+        const r = spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]);
+        return r.status === 0;
+      },
+      c,
+    );
+  };
+  let child = launch();
+  await ready(child);
   const url = `postgres://orvela:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  await waitFor(
-    'postgres',
-    async () => {
-      const r = spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]);
-      return r.status === 0;
-    },
-    child,
-  );
-  const stop = stopper(child, () => rmSync(dir, { recursive: true, force: true }));
+  let stopOnly = stopper(child);
+  const stop = async () => {
+    await stopOnly();
+    rmSync(dir, { recursive: true, force: true });
+  };
   return {
     url,
     port,
-    pid: child.pid,
+    get pid() {
+      return child.pid;
+    },
+    /** Stops the server as an outage would (fast shutdown: its sessions are cut), keeping its data. */
+    async down() {
+      await new Promise((resolve) => {
+        if (!alive(child)) return resolve();
+        child.once('exit', resolve);
+        child.kill('SIGINT');
+      });
+    },
+    /** Starts it again on the same port and data (nothing when it runs). */
+    async up() {
+      if (alive(child)) return;
+      child = launch();
+      stopOnly = stopper(child);
+      await ready(child);
+    },
     /** A URL of a new empty database on this server (one per fixture). */
     async database(name) {
       const { default: pg } = await import('pg');
@@ -176,28 +204,50 @@ export async function startPostgres() {
 export async function startRedis() {
   const port = await freePort();
   const password = randomBytes(18).toString('base64url');
-  const child = run('redis-server', [
-    '--port',
-    String(port),
-    '--bind',
-    '127.0.0.1',
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-    '--requirepass',
-    password,
-    '--maxclients',
-    '1000',
-  ]);
-  child.once('error', () => undefined);
-  await waitFor('redis-server', () => portOpen(port), child).catch((err) => {
-    if (child.exitCode === null && !spawnSync('redis-server', ['--version']).stdout) {
-      throw new Error(`redis-server is not installed: run \`${installCommand(['redis-server'])}\``);
-    }
-    throw err;
-  });
-  return { url: `redis://:${password}@127.0.0.1:${port}`, port, pid: child.pid, stop: stopper(child) };
+  const launch = () =>
+    run('redis-server', [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--requirepass',
+      password,
+      '--maxclients',
+      '1000',
+    ]);
+  const ready = async (c) => {
+    c.once('error', () => undefined);
+    await waitFor('redis-server', () => portOpen(port), c).catch((err) => {
+      if (c.exitCode === null && !spawnSync('redis-server', ['--version']).stdout) {
+        throw new Error(`redis-server is not installed: run \`${installCommand(['redis-server'])}\``);
+      }
+      throw err;
+    });
+  };
+  let child = launch();
+  await ready(child);
+  let stop = stopper(child);
+  return {
+    url: `redis://:${password}@127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return child.pid;
+    },
+    stop: () => stop(),
+    /** Stops Redis as an outage would; it keeps nothing (no persistence). */
+    down: () => stop(),
+    /** Starts it again, empty, on the same port and password (nothing when it runs). */
+    async up() {
+      if (alive(child)) return;
+      child = launch();
+      stop = stopper(child);
+      await ready(child);
+    },
+  };
 }
 
 /**

@@ -11,6 +11,7 @@ import { redisBus } from './bus/redis.js';
 import { type Bus, singleNode } from './bus/types.js';
 import { resolveSettings, type ServerOptions } from './config.js';
 import { FEED_PATH, feedFolder, serveFeed } from './feed.js';
+import { busOut, databaseOut, guarded } from './outage.js';
 import { makeKeyring } from './secrets.js';
 import { applySession, busEvents, type Ctx, newHub, stopTimers } from './signaling/hub.js';
 import { attachSignaling } from './signaling/socket.js';
@@ -47,16 +48,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = resolveSettings(options);
   const host = options.host ?? '127.0.0.1';
   const feedDir = options.feed ? feedFolder(options.feed.dir) : null;
-  const { store, secret } = await openStore({
+  const opened = await openStore({
     dataDir: options.dataDir,
     storeUrl: options.storeUrl,
     storePool: options.storePool,
     secretFile: options.secretFile,
   });
+  const { secret } = opened;
+  // The fleet's engines may be out for a while: their outages answer as temporary, not as faults.
+  const store = options.storeUrl ? guarded(opened.store, 'database', databaseOut) : opened.store;
   let bus: Bus;
   try {
     bus = options.busUrl
-      ? await redisBus(options.busUrl, { node: options.nodeId, prefix: options.busPrefix, log: settings.log })
+      ? guarded(
+          await redisBus(options.busUrl, {
+            node: options.nodeId,
+            prefix: options.busPrefix,
+            log: settings.log,
+          }),
+          'bus',
+          busOut,
+        )
       : singleNode();
   } catch (err) {
     await store.close();

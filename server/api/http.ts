@@ -1,6 +1,7 @@
 // The HTTP side: reading a bounded JSON body, answering JSON, CORS, and one route table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiErrorBody } from '../../app/common/wire.js';
+import { isUnavailable, RETRY_AFTER_SEC, TEMPORARILY_UNAVAILABLE } from '../outage.js';
 
 export interface Reply {
   status: number;
@@ -141,6 +142,12 @@ export function handler(
       if (err instanceof BodyError) {
         reply = fail(err.status, err.code);
         if (err.status === 413) reply.headers = { Connection: 'close' };
+      } else if (isUnavailable(err)) {
+        opts.log(`[api] ${path}: ${TEMPORARILY_UNAVAILABLE}, ${err.message}`);
+        reply = {
+          ...fail(503, TEMPORARILY_UNAVAILABLE),
+          headers: { 'Retry-After': String(RETRY_AFTER_SEC) },
+        };
       } else {
         opts.log(`[api] ${path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         reply = fail(500, 'server_error');

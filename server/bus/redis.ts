@@ -14,6 +14,8 @@ import type { Bus, BusEvents, Envelope, SessionData } from './types.js';
 
 const BEAT_MS = 1000;
 const NODE_TTL_MS = 3000;
+const RETRY_MAX_MS = 500;
+const RELEASE_BATCH = 500;
 /** An ended session's version is kept this long, past any late write from a slow node. */
 const TOMBSTONE_MS = 10 * 60_000;
 
@@ -68,6 +70,15 @@ redis.call('SREM', KEYS[2], ARGV[3])
 return 1
 `;
 
+/** Puts back a session only when Redis has no trace of it, neither live nor ended (it lost its data). */
+const RESTORE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'ver', ARGV[2], 'data', ARGV[1])
+redis.call('SADD', KEYS[2], ARGV[3])
+if ARGV[4] == 'issued' then redis.call('SET', KEYS[3], ARGV[3], 'PX', ARGV[5]) end
+return 1
+`;
+
 const DELIVER = `
 local cur = redis.call('GET', KEYS[1])
 if not cur then return 0 end
@@ -80,6 +91,7 @@ interface Commands {
   orvClaim(...args: Array<string | number>): Promise<number>;
   orvRelease(...args: Array<string | number>): Promise<number>;
   orvDeliver(...args: Array<string | number>): Promise<number>;
+  orvRestore(...args: Array<string | number>): Promise<number>;
 }
 
 export interface RedisBusOptions {
@@ -97,9 +109,27 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   const node = `${options.node ?? 'node'}-${randomBytes(4).toString('hex')}`;
   const log = options.log ?? (() => undefined);
   const k = (name: string): string => `${prefix}${name}`;
+  // An outage is logged once when it starts and once when it ends, not at every retry.
+  let out = false;
   const connect = async (): Promise<Redis & Commands> => {
-    const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true });
-    r.on('error', (err: Error) => log(`[bus] ${err.message}`));
+    const r = new Redis(url, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      enableOfflineQueue: true,
+      // Short waits between reconnects, so that a call during an outage is refused within a
+      // second or two instead of hanging, and the node is back soon after Redis is.
+      retryStrategy: (times: number) => Math.min(times * 50, RETRY_MAX_MS),
+    });
+    r.on('error', (err: Error) => {
+      if (out) return;
+      out = true;
+      log(`[bus] Redis out of reach: ${err.message}`);
+    });
+    r.on('ready', () => {
+      if (!out) return;
+      out = false;
+      log('[bus] Redis reachable again');
+    });
     await r.connect();
     return r as Redis & Commands;
   };
@@ -115,6 +145,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   cmd.defineCommand('orvClaim', { numberOfKeys: 2, lua: CLAIM });
   cmd.defineCommand('orvRelease', { numberOfKeys: 2, lua: RELEASE });
   cmd.defineCommand('orvDeliver', { numberOfKeys: 1, lua: DELIVER });
+  cmd.defineCommand('orvRestore', { numberOfKeys: 3, lua: RESTORE });
 
   let events: BusEvents | null = null;
   let beat: NodeJS.Timeout | null = null;
@@ -162,8 +193,16 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       if ((await cmd.srem(k('nodes'), n)) !== 1) continue;
       const devices = await cmd.smembers(k(`devs:${n}`));
       const lost: string[] = [];
-      for (const d of devices) {
-        if ((await cmd.orvRelease(k(`link:${d}`), k(`devs:${n}`), n, '1', d)) === 1) lost.push(d);
+      // In batches sent together: a node held tens of thousands of links, and one round trip
+      // each would leave its devices' sessions undecided for seconds.
+      for (let i = 0; i < devices.length; i += RELEASE_BATCH) {
+        const batch = devices.slice(i, i + RELEASE_BATCH);
+        const freed = await Promise.all(
+          batch.map((d) => cmd.orvRelease(k(`link:${d}`), k(`devs:${n}`), n, '1', d)),
+        );
+        batch.forEach((d, j) => {
+          if (freed[j] === 1) lost.push(d);
+        });
       }
       await cmd.del(k(`devs:${n}`));
       if (lost.length > 0) events?.lost(lost);
@@ -189,7 +228,10 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
         else sessions.push(s);
       }
       beat = setInterval(() => {
-        if (!closed) heartbeat().catch((err: Error) => log(`[bus] heartbeat: ${err.message}`));
+        if (closed) return;
+        heartbeat().catch((err: Error) => {
+          if (!out) log(`[bus] heartbeat: ${err.message}`);
+        });
       }, BEAT_MS);
       beat.unref();
       return { alone, sessions };
@@ -223,6 +265,11 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       return (await cmd.orvWrite(...writeArgs(data, ended))) === 1;
     },
     load,
+    async restore(data) {
+      const ttl = Math.max(1, data.tokenExpiresAt - Date.now()) + 60_000;
+      const keys = [k(`s:${data.id}`), k('sessions'), k(`t:${data.tokenHash}`)];
+      return (await cmd.orvRestore(...keys, JSON.stringify(data), data.ver, data.id, data.state, ttl)) === 1;
+    },
     async sessionByToken(tokenHash) {
       return (await cmd.get(k(`t:${tokenHash}`))) ?? undefined;
     },

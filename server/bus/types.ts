@@ -70,6 +70,11 @@ export interface Bus {
   /** Writes the session if the stored one has version `data.ver - 1` (none for 1); false if not. */
   write(data: SessionData, ended: boolean): Promise<boolean>;
   load(sid: string): Promise<SessionData | undefined>;
+  /**
+   * Puts back a live session the bus has no trace of, neither live nor ended, as after Redis
+   * restarted empty; false when the bus still knows it (or another node put it back first).
+   */
+  restore(data: SessionData): Promise<boolean>;
   sessionByToken(tokenHash: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
@@ -99,6 +104,9 @@ export function singleNode(): Bus {
     },
     async load() {
       return undefined;
+    },
+    async restore() {
+      return false;
     },
     async sessionByToken() {
       return undefined;

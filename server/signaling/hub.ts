@@ -21,6 +21,8 @@ export const TEMP_PASSWORD_USED = 'temp_password_used';
 const MAX_BUFFERED = 1024 * 1024;
 /** Ended sessions remembered, so that a late copy of an older version does not bring one back. */
 const ENDED_KEPT = 10_000;
+/** Links claimed on the bus at once when a node claims all of its links again. */
+const CLAIM_BATCH = 500;
 
 export interface Link {
   ws: WebSocket;
@@ -325,7 +327,13 @@ export async function decide<R>(
 /** Brings this node's copy of a session up to what the bus holds. */
 async function refresh(ctx: Ctx, sid: string): Promise<void> {
   const held = ctx.hub.sessions.get(sid);
-  const stored = await ctx.bus.load(sid);
+  let stored = await ctx.bus.load(sid);
+  // A bus that lost its data (Redis restarted empty) has no trace of sessions the nodes still
+  // serve: this node's copy goes back, so that the change is decided (and heard) fleet-wide.
+  if (!stored && held) {
+    if (await ctx.bus.restore(held)) return;
+    stored = await ctx.bus.load(sid);
+  }
   if (stored) applySession(ctx, stored, false);
   else if (held) applySession(ctx, { ...held, ver: held.ver + 1 }, true);
 }
@@ -435,6 +443,9 @@ export function sessionsOf(hub: Hub, deviceId: string): LiveSession[] {
 export async function linkUp(ctx: Ctx, deviceId: string): Promise<string[]> {
   const resumed: string[] = [];
   for (const { id } of sessionsOf(ctx.hub, deviceId)) {
+    // Another node may have marked the device away a moment ago, and this node's copy may not
+    // have that yet; deciding nothing on the older copy would leave it away although it is back.
+    if (ctx.bus.fleet) await refresh(ctx, id);
     const back = await decide(ctx, id, (s) => {
       if (s?.state !== 'active') return { result: null };
       if (!(deviceId in s.away)) return { result: s };
@@ -475,6 +486,22 @@ export async function linkDown(ctx: Ctx, deviceId: string): Promise<void> {
   }
 }
 
+/**
+ * A device's link is gone for good (it closed, or its node died). The device may have come back
+ * on a link, here or on another node, while the loss was being decided; it is then back at once,
+ * or its sessions would wait for a device that is there and end when the grace period is over.
+ */
+export async function linkLost(ctx: Ctx, deviceId: string): Promise<void> {
+  await linkDown(ctx, deviceId);
+  if (await isOnline(ctx, deviceId)) await linkUp(ctx, deviceId);
+}
+
+/** The links of a dead node, handed to this node: the devices not back elsewhere are lost. */
+async function deadNodeLinks(ctx: Ctx, deviceIds: string[]): Promise<void> {
+  const back = await onlineMany(ctx, deviceIds);
+  for (const [i, id] of deviceIds.entries()) if (!back[i]) await linkLost(ctx, id);
+}
+
 /** How this node answers what the bus tells it. */
 export function busEvents(ctx: Ctx): BusEvents {
   return {
@@ -492,22 +519,19 @@ export function busEvents(ctx: Ctx): BusEvents {
     rejoined: () => {
       drop(
         (async () => {
-          for (const [id, link] of [...ctx.hub.links]) {
-            await ctx.bus.claimLink(id, link.key);
-            await linkUp(ctx, id);
+          // Claimed in batches sent together: a node holds tens of thousands of links, and its
+          // devices count as offline until theirs is claimed again.
+          const held = [...ctx.hub.links];
+          for (let i = 0; i < held.length; i += CLAIM_BATCH) {
+            const batch = held.slice(i, i + CLAIM_BATCH);
+            await Promise.all(batch.map(([id, link]) => ctx.bus.claimLink(id, link.key)));
+            for (const [id] of batch) await linkUp(ctx, id);
           }
         })(),
         'links claimed again',
       );
     },
-    lost: (deviceIds) => {
-      drop(
-        (async () => {
-          for (const id of deviceIds) await linkDown(ctx, id);
-        })(),
-        'links of a lost node',
-      );
-    },
+    lost: (deviceIds) => drop(deadNodeLinks(ctx, deviceIds), 'links of a lost node'),
   };
 }
 

@@ -3,11 +3,14 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { SIGNAL_CLOSE, SIGNAL_PATH } from '../../app/common/wire.js';
+import { isUnavailable, TEMPORARILY_UNAVAILABLE } from '../outage.js';
 import { keyedLimiter, newBucket, take } from '../ratelimit.js';
 import { type Guard, HANDLERS, type Message } from './handlers.js';
-import { type Ctx, closeLink, type Link, linkDown, sendError } from './hub.js';
+import { type Ctx, closeLink, type Link, linkLost, sendError } from './hub.js';
 
 const MAX_TYPE = 40;
+/** Close code of a link the node cannot serve now (WebSocket "try again later"). */
+const TRY_LATER = 1013;
 const MAX_ID = 100;
 
 function parse(raw: RawData, isBinary: boolean): Message | null {
@@ -95,6 +98,15 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
       return;
     }
     const fault = (err: unknown): void => {
+      if (isUnavailable(err)) {
+        // The device may ask again once the engine is back; its request is answered, not lost.
+        log(`[signal] ${msg.type}: ${TEMPORARILY_UNAVAILABLE}, ${err.message}`);
+        sendError(ctx, link, TEMPORARILY_UNAVAILABLE, { ref: msg.id, session_id: msg.session_id });
+        // A link that could not register is of no use: the device comes back after its back-off
+        // instead of waiting for the register time-out.
+        if (msg.type === 'register' && !link.deviceId) closeLink(link, TRY_LATER, 'try again later');
+        return;
+      }
       log(`[signal] ${msg.type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     };
     const run = (): Promise<void> | undefined => {
@@ -143,7 +155,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
     });
     if (!linksPerIp.allow(ip)) {
       link.closed = true;
-      ws.close(1013, 'try again later');
+      ws.close(TRY_LATER, 'try again later');
       return;
     }
     hub.sockets.add(link);
@@ -156,7 +168,7 @@ export function attachSignaling(ctx: Ctx, server: Server): Signaling {
         hub.links.delete(id);
         // Only when no newer link of the device came up on another node meanwhile.
         const down = (async () => {
-          if (await ctx.bus.releaseLink(id, link.key)) await linkDown(ctx, id);
+          if (await ctx.bus.releaseLink(id, link.key)) await linkLost(ctx, id);
         })().catch((err: unknown) => log(`[signal] link down: ${String(err)}`));
         hub.pending.add(down);
         void down.finally(() => hub.pending.delete(down));

@@ -76,7 +76,12 @@ export interface PostgresOptions {
 }
 
 export async function postgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // A database that does not answer fails the call within seconds rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+  });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => undefined);
   try {

@@ -66,8 +66,10 @@ export function currentSetup(): Setup {
 let fleets = 0;
 
 /** What a fleet set-up adds to each node's options: a fresh database and bus prefix per fixture. */
-async function fleetOptions(): Promise<ServerOptions> {
-  const { ORVELA_TEST_PG: pgUrl, ORVELA_TEST_REDIS: redisUrl, ORVELA_TEST_SECRET: secretFile } = process.env;
+async function fleetOptions(engines: Engines = {}): Promise<ServerOptions> {
+  const { ORVELA_TEST_SECRET: secretFile } = process.env;
+  const pgUrl = engines.pg ?? process.env.ORVELA_TEST_PG;
+  const redisUrl = engines.redis ?? process.env.ORVELA_TEST_REDIS;
   if (!pgUrl || !redisUrl || !secretFile)
     throw new Error('the fleet set-up needs the engines of its global set-up');
   fleets += 1;
@@ -88,7 +90,13 @@ async function fleetOptions(): Promise<ServerOptions> {
   };
 }
 
-export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
+/** PostgreSQL and Redis of the fleet set-up other than the shared ones (a test that stops them). */
+export interface Engines {
+  pg?: string;
+  redis?: string;
+}
+
+export async function fixture(options: ServerOptions = {}, engines?: Engines): Promise<Fixture> {
   let t = Date.now();
   const clock: Clock = { now: () => t, advance: (ms) => (t += ms) };
   const base: ServerOptions = {
@@ -100,7 +108,7 @@ export async function fixture(options: ServerOptions = {}): Promise<Fixture> {
     ...options,
   };
   const fleet = currentSetup() === 'fleet' && !options.dataDir;
-  const shared: ServerOptions = fleet ? await fleetOptions() : {};
+  const shared: ServerOptions = fleet ? await fleetOptions(engines) : {};
   const nodes: RunningServer[] = [await startServer({ ...base, ...shared, nodeId: 'n1' })];
   if (fleet) nodes.push(await startServer({ ...base, ...shared, nodeId: 'n2' }));
   const server = nodes[0]!;

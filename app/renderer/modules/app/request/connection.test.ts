@@ -323,6 +323,11 @@ describe('connect form', () => {
       { status: 423, body: { error: { code: 'id_locked' } } },
       'Çok fazla hatalı deneme yapıldı. Bu cihaz 15 dakika bağlantıya kapalı.',
     ],
+    [
+      'a server whose database or bus is out for now',
+      { status: 503, body: { error: { code: 'temporarily_unavailable' } } },
+      'Sunucu geçici olarak yanıt veremiyor; biraz sonra yeniden deneyin.',
+    ],
     ['a bare server error', { status: 502, text: '<html>' }, 'Bağlanılamadı (hata kodu: http_502).'],
     [
       'success without a session',

@@ -17,6 +17,7 @@ const ERR_TEXT: Record<string, string> = {
   throttled: 'Çok sık deneme yapıldı. Bir dakika bekleyip tekrar deneyin.',
   network: 'Sunucuya ulaşılamıyor. İnternet bağlantınızı kontrol edin.',
   signal_lost: 'Sunucu bağlantısı koptu. Bağlantı yeniden kurulunca tekrar deneyin.',
+  temporarily_unavailable: 'Sunucu geçici olarak yanıt veremiyor; biraz sonra yeniden deneyin.',
   forbidden: 'Bu işlem için yetkiniz yok.',
   network_lost: 'Karşı tarafla bağlantı koptu.',
   cancelled: 'Bağlantı isteği iptal edildi.',
