@@ -237,26 +237,19 @@ export function sendBlocked(): void {
   }
 }
 
-/** The host's display list, kept as the session's; null when the host fails (the previous list
- * stays) or the session moved on while it answered. */
-async function readDisplays(): Promise<DisplayRecord[] | null> {
+/** The display list to the viewer; a failing host leaves the previous list. */
+export async function sendDisplays(): Promise<void> {
+  if (S.role !== 'sharer') return;
   const gen = S.sessGen;
   let list: DisplayRecord[];
   try {
     list = asDisplays(await env.bridge().getDisplays());
   } catch {
-    return null;
+    return;
   }
-  if (!current(gen)) return null;
+  if (!current(gen)) return;
   S.displays = list;
-  return list;
-}
-
-/** The display list to the viewer; a failing host leaves the previous list. */
-export async function sendDisplays(): Promise<void> {
-  if (S.role !== 'sharer') return;
-  const list = await readDisplays();
-  if (list) ctlSend({ t: 'displays', list, active: S.activeDisplay });
+  ctlSend({ t: 'displays', list, active: S.activeDisplay });
 }
 
 /** Moves the capture to another display without renegotiation; true on success. */
@@ -315,8 +308,14 @@ export async function switchDisplay(id: string): Promise<boolean> {
 export async function onDisplaysChanged(): Promise<void> {
   if (S.phase !== 'active' || S.role !== 'sharer' || !S.pc) return;
   const gen = S.sessGen;
-  const list = await readDisplays();
-  if (!list) return;
+  let list: DisplayRecord[];
+  try {
+    list = asDisplays(await env.bridge().getDisplays());
+  } catch {
+    return;
+  }
+  if (!current(gen)) return;
+  S.displays = list;
   const active = S.activeDisplay;
   if (active !== null && !list.some((d) => String(d?.id) === active)) {
     const next = primaryOf(list);
