@@ -53,12 +53,12 @@ describe('this device on the network', () => {
       const copy = page.getByRole('button', { name: 'Adresi kopyala' });
       expect(await copy.isEnabled()).toBe(true);
       await copy.click();
-      await page.getByText('Adres kopyalandı.', { exact: true }).waitFor();
+      await page.locator('.toast').getByText('Adres kopyalandı.', { exact: true }).waitFor();
       expect(await shell.handles.clipboard()).toBe(grouped.replace(/ /g, ''));
 
       // A new password on request, through the authenticated API.
       await page.getByRole('button', { name: 'Yeni parola oluştur' }).click();
-      await page.getByText('Yeni parola oluşturuldu.', { exact: true }).waitFor();
+      await page.locator('.toast').getByText('Yeni parola oluşturuldu.', { exact: true }).waitFor();
       const renewed = (await page.locator('#dcPass').textContent()) ?? '';
       expect(renewed).not.toBe(password);
 

@@ -46,6 +46,7 @@ describe('asking for and granting a session', () => {
       await a.page.locator('#cfRemember').check();
       await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
       await a.page
+        .locator('.toast')
         .getByText(
           'Geçici parolalar her bağlantıda değiştiği için hatırlanmaz. Yalnız kalıcı parolalar kaydedilir.',
         )
