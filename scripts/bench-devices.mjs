@@ -274,6 +274,57 @@ export function limitsBetween(before, after) {
   return `encoder held back by ${parts.length ? parts.join(', ') : 'nothing'}; estimate ${(after.estimate / 1000).toFixed(0)} kbit/s`;
 }
 
+/**
+ * In either page: the video counters that say where frames go missing, summed over the page's
+ * connections (sharer: captured into the encoder, encoded, sent; viewer: received, dropped,
+ * decoded, freezes, packets lost, time in the jitter buffer).
+ */
+export function frameCounters() {
+  return (async () => {
+    const c = {};
+    const add = (k, v) => {
+      if (typeof v === 'number') c[k] = (c[k] ?? 0) + v;
+    };
+    for (const pc of window.__benchPcs ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((s) => {
+        if (s.kind !== 'video' && s.type !== 'media-source') return;
+        if (s.type === 'media-source') add('captured', s.frames);
+        if (s.type === 'outbound-rtp') {
+          add('encoded', s.framesEncoded);
+          add('sent', s.framesSent);
+          add('encodeMs', (s.totalEncodeTime ?? 0) * 1000);
+        }
+        if (s.type === 'inbound-rtp') {
+          add('received', s.framesReceived);
+          add('dropped', s.framesDropped);
+          add('decoded', s.framesDecoded);
+          add('freezes', s.freezeCount);
+          add('lost', s.packetsLost);
+          add('jbMs', (s.jitterBufferDelay ?? 0) * 1000);
+          add('jbOut', s.jitterBufferEmittedCount);
+        }
+      });
+    }
+    return c;
+  })();
+}
+
+/** Per-second rates (and the jitter buffer's mean delay) between two frameCounters readings. */
+export function framesBetween(before, after, s) {
+  const d = (k) => (after[k] ?? 0) - (before[k] ?? 0);
+  const per = (k) => `${k} ${(d(k) / s).toFixed(1)}/s`;
+  const parts = ['captured', 'encoded', 'sent', 'received', 'dropped', 'decoded', 'freezes', 'lost']
+    .filter((k) => k in after)
+    .map(per);
+  if ('encodeMs' in after && d('encoded') > 0)
+    parts.push(`encode ${(d('encodeMs') / d('encoded')).toFixed(1)} ms/frame`);
+  if ('jbOut' in after && d('jbOut') > 0)
+    parts.push(`jitter buffer ${(d('jbMs') / d('jbOut')).toFixed(1)} ms`);
+  return parts.join(', ');
+}
+
 /** fps and kbit/s of the viewer's picture between two counter readings. */
 export function pictureRate(before, after) {
   const s = (after.at - before.at) / 1000;

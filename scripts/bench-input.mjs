@@ -21,6 +21,8 @@ import {
   clockOffset,
   connect,
   encoderLimits,
+  frameCounters,
+  framesBetween,
   keepPeers,
   limitsBetween,
   load,
@@ -74,6 +76,18 @@ function watchInput() {
   window.addEventListener('keydown', log, true);
   window.addEventListener('keyup', log, true);
   window.addEventListener('pointermove', log, true);
+  // When the viewer's code hands each key message to its channel, and what the file channel
+  // holds in its buffer at that moment: the first leg split once more.
+  window.__benchSends = [];
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (this.label === 'file') window.__benchFileCh = this;
+    if (this.label === 'input' && typeof data === 'string' && /"t":"k[du]"/.test(data)) {
+      const file = window.__benchFileCh?.bufferedAmount ?? 0;
+      window.__benchSends.push({ at: performance.timeOrigin + performance.now(), file });
+    }
+    return send.call(this, data);
+  };
 }
 
 /** In the sharer's page: when each key message reaches the page, to split the latency in two. */
@@ -178,6 +192,7 @@ async function phase(name, a, sink, sharer, extra = null) {
   await sleep(300);
   await page.evaluate(() => {
     window.__benchEvents = [];
+    window.__benchSends = [];
   });
   await sink.reset();
   await sharer.page.evaluate(() => {
@@ -242,6 +257,18 @@ async function phase(name, a, sink, sharer, extra = null) {
       toInjection.push(injectedKeys[i].at - arrivals[i]);
     }
   }
+  // The first leg once more: the viewer's event to its send, and its send to the sharer's page.
+  const sends = (await page.evaluate(() => window.__benchSends)).map((e) => ({ ...e, at: e.at - off }));
+  const toSend = [];
+  const sendToPage = [];
+  const buffered = [];
+  if (sends.length === keyEvents.length && arrivals.length === sends.length) {
+    for (let i = 0; i < sends.length; i++) {
+      toSend.push(sends[i].at - keyEvents[i].at);
+      sendToPage.push(arrivals[i] - sends[i].at);
+      buffered.push(sends[i].file / 1024);
+    }
+  }
   const k = stats(keyLat);
   const m = stats(moveLat);
   const f = (v) => v.toFixed(2);
@@ -256,6 +283,16 @@ async function phase(name, a, sink, sharer, extra = null) {
     console.log(
       `  keys, viewer event to the sharer's page: median ${f(a1.median)} ms p99 ${f(a1.p99)} ms; ` +
         `sharer's page to the injection call: median ${f(a2.median)} ms p99 ${f(a2.p99)} ms`,
+    );
+  }
+  if (toSend.length) {
+    const s1 = stats(toSend);
+    const s2 = stats(sendToPage);
+    const bf = stats(buffered);
+    console.log(
+      `  keys, viewer event to its send: median ${f(s1.median)} ms p99 ${f(s1.p99)} ms; ` +
+        `send to the sharer's page: median ${f(s2.median)} ms p99 ${f(s2.p99)} ms; ` +
+        `file channel buffered at the send: median ${f(bf.median)} KiB p99 ${f(bf.p99)} KiB`,
     );
   }
   console.log(`  viewer's picture: ${picture.fps.toFixed(1)} fps, ${picture.kbps.toFixed(0)} kbit/s`);
@@ -312,9 +349,15 @@ async function phaseWithTransfer(name, a, b, sink, target, pacing) {
 async function pictureFor(a, b, ms) {
   const before = await a.page.evaluate(pictureCounters);
   const held = await b.page.evaluate(encoderLimits);
+  const sharer0 = await b.page.evaluate(frameCounters);
+  const viewer0 = await a.page.evaluate(frameCounters);
   await sleep(ms);
   const rate = pictureRate(before, await a.page.evaluate(pictureCounters));
-  return { ...rate, why: limitsBetween(held, await b.page.evaluate(encoderLimits)) };
+  const s = ms / 1000;
+  const frames =
+    `sharer: ${framesBetween(sharer0, await b.page.evaluate(frameCounters), s)}; ` +
+    `viewer: ${framesBetween(viewer0, await a.page.evaluate(frameCounters), s)}`;
+  return { ...rate, why: limitsBetween(held, await b.page.evaluate(encoderLimits)), frames };
 }
 
 /** fps and bitrate of a moving picture without a transfer and during one (pacing on). */
@@ -354,6 +397,8 @@ async function pictureRound(round, a, b, target) {
       `during a transfer at ${rate.toFixed(1)} MiB/s ${f(busy)} (${load()}); ` +
       `${(busy.fps / idle.fps).toFixed(2)}× idle fps (goal at least 0.9×), ${(busy.kbps / idle.kbps).toFixed(2)}× idle bitrate`,
   );
+  console.log(`  frames without a transfer: ${idle.frames}`);
+  console.log(`  frames during the transfer: ${busy.frames}`);
   await sleep(1000);
 }
 

@@ -53,6 +53,8 @@ export interface XfPacer {
   pace(batch: { cancelled: boolean }, n: number): Promise<void> | void;
   stop(): void;
   noteInput(): void;
+  /** The user gave input within the last moments (then file blocks queue only a little). */
+  inputRecent(): boolean;
   /** Forgets the connection (session end). */
   reset(): void;
 }

@@ -203,6 +203,37 @@ describe('a batch between two sides', () => {
     expect(p.a.cards[2]?.end).toMatchObject({ ok: false, text: 'İptal edildi' });
   });
 
+  it.each([
+    [false, 512 * 1024],
+    [true, 64 * 1024],
+  ])(
+    'with input recent %s the file channel holds at most %i bytes before the next block',
+    async (input, cap) => {
+      // Fault: while the user typed, keys waited behind half a MiB of file blocks in the channel.
+      const p = enginePair();
+      p.a.input.on = input;
+      let buffered = 0;
+      let most = 0;
+      const send = p.a.link.sendFile;
+      p.a.link.sendFile = (d) => {
+        if (typeof d !== 'string') buffered += d.byteLength;
+        most = Math.max(most, buffered);
+        return send(d);
+      };
+      p.a.link.fileBuffered = () => buffered;
+      p.a.link.fileLow = async (low) => {
+        buffered = Math.min(buffered, low);
+      };
+      const data = bytes(2 * 1024 * 1024);
+      p.a.disk.set('/k.bin', data);
+      p.a.engine.xfSend({ mode: 'send', paths: ['/k.bin'] });
+      await until(p, () => !!p.a.cards[0]?.end);
+      expect(same(p.b.disk.get('/dl/k.bin'), data)).toBe(true);
+      expect(most).toBeGreaterThan(cap);
+      expect(most).toBeLessThanOrEqual(cap + 16 * 1024);
+    },
+  );
+
   it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
     const p = enginePair();
     p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));

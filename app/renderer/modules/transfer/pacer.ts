@@ -249,6 +249,7 @@ export function createPacer(
     noteInput() {
       lastInput = deps.now();
     },
+    inputRecent,
     reset() {
       stopTimer();
       p = fresh(null);

@@ -30,6 +30,9 @@ export const READ = 1_048_576;
 export const WINDOW = 25_165_824;
 export const BUF_HIGH = 524_288;
 export const BUF_LOW = 131_072;
+/** While the user gives input: keys and clicks queue behind at most a few blocks. */
+export const INPUT_BUF_HIGH = 65_536;
+export const INPUT_BUF_LOW = 16_384;
 export const CLIP_ASK = 2_147_483_648;
 export const SCAN_LIMIT = 20_000;
 export const OFFER_MS = 120_000;
@@ -370,8 +373,12 @@ export function createSender(ctx: XfCtx) {
   /** Waits until the channel's buffer and the receiver's window have room for the next block. */
   async function room(b: OutBatch): Promise<void> {
     const l = b.link;
-    while (!b.cancelled && l.fileOpen() && l.fileBuffered() > BUF_HIGH) {
-      await Promise.race([l.fileLow(BUF_LOW, DRAIN_LOOK_MS), nap(b, DRAIN_LOOK_MS)]);
+    // Input shares the association with the file channel, and what the channel holds is sent
+    // before a key that comes after it: while the user is at work it holds only a few blocks.
+    for (;;) {
+      const input = pacer.inputRecent();
+      if (b.cancelled || !l.fileOpen() || l.fileBuffered() <= (input ? INPUT_BUF_HIGH : BUF_HIGH)) break;
+      await Promise.race([l.fileLow(input ? INPUT_BUF_LOW : BUF_LOW, DRAIN_LOOK_MS), nap(b, DRAIN_LOOK_MS)]);
     }
     let stalls = 0;
     while (!b.cancelled && b.sent - b.acked > WINDOW) {

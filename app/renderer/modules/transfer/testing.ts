@@ -41,15 +41,18 @@ export interface Side {
   aborted: string[];
   clip: { files: string[][]; images: Uint8Array[] };
   scope: Scope[];
+  /** What this side's pacer answers for recent input. */
+  input: { on: boolean };
   /** Messages (not blocks) this side put on the wire, by type. */
   types(): string[];
 }
 
-const noPacer = (): XfPacer => ({
+const noPacer = (side: Side): XfPacer => ({
   start: async () => undefined,
   pace: () => undefined,
   stop: () => undefined,
   noteInput: () => undefined,
+  inputRecent: () => side.input.on,
   reset: () => undefined,
 });
 
@@ -258,6 +261,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       aborted: [],
       clip: { files: [], images: [] },
       scope: [...scope],
+      input: { on: false },
       types() {
         return side.sent
           .filter((d): d is string => typeof d === 'string')
@@ -289,7 +293,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
     side.engine = createEngine({
       host: fakeHost(side),
       ui: fakeUi(side),
-      pacer: noPacer(),
+      pacer: noPacer(side),
       log: () => undefined,
     });
     return side;
