@@ -231,7 +231,7 @@ function buildToolbar(): HTMLElement {
   const title = make('div', { class: 'tb-title' });
   title.append(
     make('strong', { id: 'tbPeer' }, ''),
-    make('span', { id: 'tbStats', class: 'tb-stats' }, 'Bağlanıyor…'),
+    make('span', { id: 'tbStats', class: 'tb-stats', title: 'Bağlanıyor…' }, 'Bağlanıyor…'),
   );
   const chips = make('div', { class: 'tb-chips' });
   // A chip squeezed by a narrow window keeps its dot; its whole text is the tooltip.
