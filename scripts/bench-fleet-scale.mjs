@@ -24,13 +24,14 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import {
   BENCH_LIMITS,
+  channel,
   childPids,
   cpuSeconds,
+  nodeArgs,
   pct,
   pool,
   post,
@@ -61,16 +62,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 // ---- a node ---------------------------------------------------------------------------------
 
 async function serve() {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string' },
-      'api-port': { type: 'string' },
-      'signal-port': { type: 'string' },
-      'secret-file': { type: 'string' },
-      'node-id': { type: 'string' },
-    },
-    strict: false,
-  });
+  const values = nodeArgs();
   const startServer = await serverLib();
   const name = values['node-id'];
   // What the node logs goes to a file of the run (the parent names it), with how late its event
@@ -502,22 +494,6 @@ async function generate(index, count, first, nodesText) {
 }
 
 // ---- the bench ------------------------------------------------------------------------------
-
-function channel(child) {
-  const replies = [];
-  const waiters = [];
-  child.on('message', (m) => {
-    const w = waiters.shift();
-    if (w) w(m);
-    else replies.push(m);
-  });
-  return () =>
-    new Promise((r, j) => {
-      const take = (m) => (m.error ? j(new Error(m.error)) : r(m));
-      if (replies.length) take(replies.shift());
-      else waiters.push(take);
-    });
-}
 
 /**
  * CPU seconds of PostgreSQL: its main process with the backends it has reaped (its children's

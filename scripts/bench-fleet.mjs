@@ -12,11 +12,11 @@ import { fork } from 'node:child_process';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import {
   BENCH_LIMITS,
   childPids,
   cpuSeconds,
+  nodeArgs,
   pool,
   registerOne,
   round,
@@ -30,16 +30,7 @@ const WIDTH = 32;
 const WATCHDOG_MS = 10 * 60_000;
 
 async function serve() {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string' },
-      'api-port': { type: 'string' },
-      'signal-port': { type: 'string' },
-      'secret-file': { type: 'string' },
-      'node-id': { type: 'string' },
-    },
-    strict: false,
-  });
+  const values = nodeArgs();
   const startServer = await serverLib();
   const server = await startServer({
     host: values.host,

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 
 export const HEARTBEAT_MS = 20_000;
@@ -146,6 +147,37 @@ export async function pool(count, width, fn) {
     }),
   );
   return out;
+}
+
+/** A child process's messages in order: each call answers the next one (an `error` field rejects). */
+export function channel(child) {
+  const replies = [];
+  const waiters = [];
+  child.on('message', (m) => {
+    const w = waiters.shift();
+    if (w) w(m);
+    else replies.push(m);
+  });
+  return () =>
+    new Promise((r, j) => {
+      const take = (m) => (m.error ? j(new Error(m.error)) : r(m));
+      if (replies.length) take(replies.shift());
+      else waiters.push(take);
+    });
+}
+
+/** The options a fleet node of a bench is started with. */
+export function nodeArgs() {
+  return parseArgs({
+    options: {
+      host: { type: 'string' },
+      'api-port': { type: 'string' },
+      'signal-port': { type: 'string' },
+      'secret-file': { type: 'string' },
+      'node-id': { type: 'string' },
+    },
+    strict: false,
+  }).values;
 }
 
 export const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

@@ -12,6 +12,7 @@ import { fork, spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import {
+  channel,
   HEARTBEAT_MS,
   keepBeating,
   link,
@@ -59,17 +60,6 @@ async function generate(index, count, api, signal) {
       process.exit(0);
     }
   });
-}
-
-function channel(child) {
-  const replies = [];
-  const waiters = [];
-  child.on('message', (m) => {
-    const w = waiters.shift();
-    if (w) w(m);
-    else replies.push(m);
-  });
-  return () => new Promise((r) => (replies.length ? r(replies.shift()) : waiters.push(r)));
 }
 
 /** The open-file limit the node can get: raised with `prlimit` where allowed, else the hard limit. */

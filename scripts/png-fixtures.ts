@@ -2,22 +2,14 @@
 // hundred kilobytes inflate to gigabytes. A bomb is built without holding its pixels: one run of
 // zero bytes is compressed once and repeated, each copy closed by a full flush so it stands alone.
 
-import { constants, crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
+import { pngChunk } from '../app/web/png';
 
 const SIGNATURE = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const GREY = 0;
 const RGBA = 6;
 /** Bytes of zeros compressed at once; the stream repeats this piece. */
 const PIECE = 4 * 1024 * 1024;
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 function file(width: number, height: number, colour: number, idat: Uint8Array): Uint8Array {
   const ihdr = Buffer.alloc(13);
@@ -27,9 +19,9 @@ function file(width: number, height: number, colour: number, idat: Uint8Array): 
   ihdr[9] = colour;
   return Buffer.concat([
     SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', idat),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 }
 

@@ -1,28 +1,15 @@
 // Clipboard images through the page's own codec in Debian's Chromium: what a peer may send
 // (bombs, empty and cut-off files) and the sizes on both sides of the pixel limit.
-import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toolStatus } from '../../../../scripts/ensure-tools.mjs';
+import { pageScript } from '../../../../scripts/page-bundle';
 import { rgbaPng, zeroPng } from '../../../../scripts/png-fixtures';
 
 const browserTool = toolStatus(['chromium']);
 
 async function pageHtml(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: "import * as png from './png-canvas'; (window as any).png = png;",
-      resolveDir: __dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const js = await pageScript("import * as png from './png-canvas'; (window as any).png = png;", __dirname);
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${js}</script></body></html>`;
 }
 

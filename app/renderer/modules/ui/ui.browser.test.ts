@@ -1,29 +1,16 @@
 // The kit in Debian's Chromium: real layout, real key and mouse input, real dialog behaviour.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toolStatus } from '../../../../scripts/ensure-tools.mjs';
+import { pageScript } from '../../../../scripts/page-bundle';
 
 const browserTool = toolStatus(['chromium']);
 const here = __dirname;
 
 async function pageHtml(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: "import * as ui from './index'; (window as any).ui = ui;",
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const js = await pageScript("import * as ui from './index'; (window as any).ui = ui;", here);
   const css =
     readFileSync(join(here, '../../style.css'), 'utf8') + readFileSync(join(here, 'ui.css'), 'utf8');
   // No outside resources and no inline handlers, as on the real page.
