@@ -199,6 +199,7 @@ export function popMenu(anchor: Element, items: readonly MenuItem[], opts: MenuO
   menu.addEventListener('keydown', onKey);
 
   const mine = ++generation;
+  const watch = new AbortController();
   const onPress = (e: Event): void => {
     const target = e.target instanceof Node ? e.target : null;
     // The press on the anchor belongs to the click that toggles the menu shut.
@@ -209,19 +210,25 @@ export function popMenu(anchor: Element, items: readonly MenuItem[], opts: MenuO
     // Focus leaving a field does not bubble here; only the window's own blur and resize count.
     if (!(e.target instanceof Element)) closeMenu();
   };
-  let pressArmed = false;
-  // Armed on the next turn, so the click that opened the menu does not close it.
-  const armTimer = setTimeout(() => {
-    if (mine !== generation) return;
-    pressArmed = true;
-    document.addEventListener('pointerdown', onPress, true);
-  }, 0);
+  // The press that opened the menu is still being handled until this turn's microtasks (or the
+  // next task) run: presses before that belong to it. Listening at once, rather than from a timer,
+  // keeps a quick press outside from slipping in before the timer in browsers that run input first.
+  let opening = true;
+  const opened = (): void => {
+    if (mine === generation) opening = false;
+  };
+  queueMicrotask(opened);
+  const armTimer = setTimeout(opened, 0);
+  document.addEventListener('pointerdown', (e) => (opening ? undefined : onPress(e)), {
+    capture: true,
+    signal: watch.signal,
+  });
   window.addEventListener('blur', onWindow);
   window.addEventListener('resize', onWindow);
   disarm = () => {
     menu.removeEventListener('keydown', onKey);
     clearTimeout(armTimer);
-    if (pressArmed) document.removeEventListener('pointerdown', onPress, true);
+    watch.abort();
     window.removeEventListener('blur', onWindow);
     window.removeEventListener('resize', onWindow);
   };
