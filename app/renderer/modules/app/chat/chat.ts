@@ -1,6 +1,6 @@
 // The rules of the session's chat: sending, receiving with its counters, tone, notice and
 // notification, opening and closing the panel, and the reset at session start and end.
-import { soundMsg, toast } from '../../ui';
+import { soundMsg, type ToastHandle, toast } from '../../ui';
 import { env } from '../core/env';
 import { S } from '../core/state';
 import type { CtlPart } from '../session/ctl';
@@ -10,6 +10,50 @@ import { chatView } from './chat-view';
 
 export const CHAT_MAX = 1000;
 const TOAST_CUT = 80;
+/** Messages the user has not seen yet within this time make one tone and one notification. */
+export const CHAT_NOTICE_GAP_MS = 2000;
+
+// A peer sending line after line must not flood the desktop with tones and notifications: a burst
+// gets one at its start and one for its newest line once the gap is over.
+let noticeAt = Number.NEGATIVE_INFINITY;
+let pending: { title: string; body: string } | null = null;
+let trailing: ReturnType<typeof setTimeout> | undefined;
+let chatToast: ToastHandle | undefined;
+
+function resetNotices(): void {
+  noticeAt = Number.NEGATIVE_INFINITY;
+  pending = null;
+  clearTimeout(trailing);
+  trailing = undefined;
+}
+
+function notifyChat(title: string, body: string): void {
+  env.bridge().notify({ title, body, action: 'open-chat' });
+}
+
+function notice(title: string, body: string): void {
+  const now = Date.now();
+  if (now - noticeAt >= CHAT_NOTICE_GAP_MS && !trailing) {
+    noticeAt = now;
+    soundMsg();
+    notifyChat(title, body);
+    return;
+  }
+  pending = { title, body };
+  if (trailing) return;
+  const gen = S.sessGen;
+  trailing = setTimeout(
+    () => {
+      trailing = undefined;
+      const last = pending;
+      pending = null;
+      noticeAt = Date.now();
+      if (last && gen === S.sessGen && S.phase === 'active' && S.unread > 0)
+        notifyChat(last.title, last.body);
+    },
+    Math.max(0, noticeAt + CHAT_NOTICE_GAP_MS - now),
+  );
+}
 
 function hhmm(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -38,12 +82,13 @@ export function onChat(text: string): void {
   if (open && focused) return;
   S.unread += 1;
   renderUnread();
-  soundMsg();
   const label = peerLabel();
-  env.bridge().notify({ title: label, body: shown, action: 'open-chat' });
+  notice(label, shown);
   if (!open && focused) {
     const cut = shown.length > TOAST_CUT ? `${shown.slice(0, TOAST_CUT)}…` : shown;
-    toast(cut, 'info', {
+    // One chat card at a time, showing the newest line: other notices keep their place.
+    chatToast?.close();
+    chatToast = toast(cut, 'info', {
       title: label,
       actions: [{ label: 'Yanıtla', primary: true, fn: () => toggleChat(true) }],
     });
@@ -71,6 +116,7 @@ export function toggleChat(force?: boolean): void {
   if (open) {
     S.unread = 0;
     renderUnread();
+    resetNotices();
   }
 }
 
@@ -80,6 +126,9 @@ export function chatOpen(): boolean {
 
 /** Session start and end: the list back to its first line, no unread, the panel closed. */
 export function clearChat(): void {
+  resetNotices();
+  chatToast?.close();
+  chatToast = undefined;
   S.unread = 0;
   chatView.clear();
   chatView.unread(0);

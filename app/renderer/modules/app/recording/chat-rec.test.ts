@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../wiring';
-import { onChat, onOpenChat, toggleChat } from '../chat/chat';
+import { CHAT_NOTICE_GAP_MS, onChat, onOpenChat, toggleChat } from '../chat/chat';
 import { CHAT_FIRST_LINE, mountChat } from '../chat/chat-dom';
 import { resetEnv } from '../core/env';
 import { S } from '../core/state';
@@ -140,6 +140,52 @@ describe('chat', () => {
     toggleChat(false);
     toggleChat(true);
     expect($('shUnread').hidden).toBe(true);
+  });
+
+  it('a flood of lines makes one tone and notification per burst, one chat card, and every line in the list', () => {
+    let tones = 0;
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'running';
+        currentTime = 0;
+        destination = {};
+        createOscillator() {
+          tones++;
+          return { connect: () => {}, frequency: { value: 0 }, start: () => {}, stop: () => {} };
+        }
+        createGain() {
+          return {
+            connect: () => {},
+            gain: { setValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} },
+          };
+        }
+      },
+    );
+    session('sharer');
+    $('toasts').insertAdjacentHTML('beforeend', '<div class="toast">başka bir bildirim</div>');
+    for (let i = 0; i < 200; i++) onCtl({ t: 'chat', text: `satır ${i}` });
+    expect($('chatList').querySelectorAll('.chat-msg.them')).toHaveLength(200);
+    expect($('tbUnread').textContent).toBe('200');
+    expect(tones).toBe(1);
+    expect(w.bridge.of('notify')).toEqual([[{ title: 'Ayşe', body: 'satır 0', action: 'open-chat' }]]);
+    expect($('toasts').querySelectorAll('.toast-title')).toHaveLength(1);
+    expect(toasts()).toContain('satır 199');
+    expect(toasts()).toContain('başka bir bildirim');
+    // The burst's newest line is notified once the gap is over; a quiet gap starts a new burst.
+    vi.advanceTimersByTime(CHAT_NOTICE_GAP_MS);
+    expect(w.bridge.of('notify').at(-1)).toEqual([{ title: 'Ayşe', body: 'satır 199', action: 'open-chat' }]);
+    expect(w.bridge.of('notify')).toHaveLength(2);
+    vi.advanceTimersByTime(CHAT_NOTICE_GAP_MS);
+    onCtl({ t: 'chat', text: 'sonra' });
+    expect(w.bridge.of('notify')).toHaveLength(3);
+    expect(tones).toBe(2);
+    // Read in the panel: nothing left to notify, and the next line rings again.
+    onCtl({ t: 'chat', text: 'hemen ardından' });
+    toggleChat(true);
+    vi.advanceTimersByTime(CHAT_NOTICE_GAP_MS);
+    expect(w.bridge.of('notify')).toHaveLength(3);
+    vi.unstubAllGlobals();
   });
 
   it('the sharing bar’s chat button or a notice opens the panel in a session only', () => {
