@@ -95,6 +95,11 @@ describe.skipIf(TOOLS.skip)('npm start on a real screen', () => {
           const term = ws.find((w) => w.name.startsWith('B: u'));
           return main && term ? { main, term } : null;
         });
+        // The title the window manager draws: Turkish letters as themselves, not their UTF-8 bytes.
+        await until('B’s screen titled in Turkish', async () => {
+          const { stdout } = await run('xprop', ['-id', outer.screen.id, '_NET_WM_VISIBLE_NAME'], { env });
+          return stdout.includes('"Orvela: B cihazının ekranı"') ? true : null;
+        });
         const boxes = { screen: await framed(x.display, outer.screen), a: await framed(x.display, outer.a) };
         for (const [what, box] of Object.entries(boxes))
           expect(inside(box, width, height), `${what} ${JSON.stringify(box)} inside`).toBe(true);

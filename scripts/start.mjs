@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findTool, installCommand } from './ensure-tools.mjs';
 import { layout, sideBySide } from './start-layout.mjs';
-import { tendScreen, workArea } from './x-screen.mjs';
+import { tendScreen, utf8Title, workArea } from './x-screen.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const data = process.env.ORVELA_DATA || join(root, '.data');
@@ -26,6 +26,8 @@ let stopping = false;
 
 /** Chromium speaks Turkish when its Turkish texts are installed (Debian: chromium-l10n). */
 const TURKISH_BROWSER = existsSync('/usr/lib/chromium/locales/tr.pak');
+/** B's own screen: the window the nested X server opens on the user's desktop. */
+const B_SCREEN_TITLE = 'Orvela: B cihazının ekranı';
 
 function port(name, fallback) {
   const raw = process.env[name];
@@ -478,8 +480,9 @@ async function main() {
   let screen = null;
   async function ownScreen() {
     if (screen) return screen;
-    const nested = await startNestedX(xephyr, display, plan.bScreen, 'Orvela: B cihazının ekranı');
+    const nested = await startNestedX(xephyr, display, plan.bScreen, B_SCREEN_TITLE);
     screen = { display: nested.name };
+    void utf8Title(display, B_SCREEN_TITLE);
     const term = terminal(xterm, chromium, nested.name, plan.bTerm, plan.scaleB);
     // No window manager there: focus follows the pointer, the bar stays on top, and the
     // browser's own English notice of the sharing (the bar says it in Turkish) is not shown.

@@ -71,6 +71,9 @@ function xlib() {
       tree: lib.func(
         'int XQueryTree(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
       ),
+      change: lib.func(
+        'int XChangeProperty(void *dpy, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int n)',
+      ),
       free: lib.func('int XFree(void *data)'),
       sync: lib.func('int XSync(void *dpy, int discard)'),
     };
@@ -119,6 +122,53 @@ function text(lib, dpy, window, name) {
   const bytes = format[0] === 8 && items[0] > 0 ? lib.koffi.decode(data[0], 'uint8_t', Number(items[0])) : [];
   lib.free(data[0]);
   return Buffer.from(bytes).toString('utf8');
+}
+
+const PROP_MODE_REPLACE = 0;
+
+/**
+ * Gives the window titled `title` on `display` that title as UTF-8 too. A program that sets its
+ * title only as WM_NAME of type STRING (Latin-1, as Xephyr's -title does) hands the window manager
+ * UTF-8 bytes it reads as Latin-1: "cihazının" becomes "cihazÄ±nÄ±n". _NET_WM_NAME, which window
+ * managers prefer, holds it as UTF8_STRING. Looks for the window for up to `withinMs`; resolves
+ * with whether it was found. Nothing happens where Xlib cannot be loaded.
+ */
+export async function utf8Title(display, title, withinMs = 5000) {
+  const lib = xlib();
+  const dpy = lib && connect(display);
+  if (!dpy) return false;
+  const root = lib.root(dpy);
+  const children = (w) => {
+    const list = [null];
+    const n = [0];
+    if (!lib.tree(dpy, w, [0], [0], list, n) || !list[0]) return [];
+    const out = n[0] > 0 ? lib.koffi.decode(list[0], 'unsigned long', n[0]) : [];
+    lib.free(list[0]);
+    return out;
+  };
+  // A window manager puts each window in a frame of its own: two levels below the root suffice.
+  const find = () => {
+    for (const top of children(root)) {
+      for (const w of [top, ...children(top)]) if (text(lib, dpy, w, 'WM_NAME') === title) return w;
+    }
+    return 0;
+  };
+  try {
+    for (const end = Date.now() + withinMs; Date.now() < end && !lib.isDead(dpy); ) {
+      const w = find();
+      if (w) {
+        const bytes = Buffer.from(title, 'utf8');
+        const type = lib.atom(dpy, 'UTF8_STRING', 0);
+        lib.change(dpy, w, lib.atom(dpy, '_NET_WM_NAME', 0), type, 8, PROP_MODE_REPLACE, bytes, bytes.length);
+        lib.sync(dpy, 0);
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  } finally {
+    if (!lib.isDead(dpy)) lib.close(dpy);
+  }
 }
 
 /**
