@@ -126,6 +126,16 @@ function text(lib, dpy, window, name) {
 
 const PROP_MODE_REPLACE = 0;
 
+/** A window's children, bottom to top. */
+function childrenOf(lib, dpy, window) {
+  const list = [null];
+  const n = [0];
+  if (!lib.tree(dpy, window, [0], [0], list, n) || !list[0]) return [];
+  const out = n[0] > 0 ? lib.koffi.decode(list[0], 'unsigned long', n[0]) : [];
+  lib.free(list[0]);
+  return out;
+}
+
 /**
  * Gives the window titled `title` on `display` that title as UTF-8 too. A program that sets its
  * title only as WM_NAME of type STRING (Latin-1, as Xephyr's -title does) hands the window manager
@@ -138,14 +148,7 @@ export async function utf8Title(display, title, withinMs = 5000) {
   const dpy = lib && connect(display);
   if (!dpy) return false;
   const root = lib.root(dpy);
-  const children = (w) => {
-    const list = [null];
-    const n = [0];
-    if (!lib.tree(dpy, w, [0], [0], list, n) || !list[0]) return [];
-    const out = n[0] > 0 ? lib.koffi.decode(list[0], 'unsigned long', n[0]) : [];
-    lib.free(list[0]);
-    return out;
-  };
+  const children = (w) => childrenOf(lib, dpy, w);
   // A window manager puts each window in a frame of its own: two levels below the root suffice.
   const find = () => {
     for (const top of children(root)) {
@@ -214,14 +217,7 @@ export function tendScreen(
   const root = lib.root(dpy);
 
   /** The root's children, bottom to top. */
-  function topLevels() {
-    const children = [null];
-    const n = [0];
-    if (!lib.tree(dpy, root, [0], [0], children, n) || !children[0]) return [];
-    const list = n[0] > 0 ? lib.koffi.decode(children[0], 'unsigned long', n[0]) : [];
-    lib.free(children[0]);
-    return list;
-  }
+  const topLevels = () => childrenOf(lib, dpy, root);
 
   /** The child of the root that holds `w` (0 for none or the root itself). */
   function topLevel(w) {
