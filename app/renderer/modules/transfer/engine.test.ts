@@ -234,6 +234,49 @@ describe('a batch between two sides', () => {
     },
   );
 
+  it('keeps up to four writes out at the host and acknowledges each in order once it is stored', async () => {
+    const p = enginePair();
+    let release: (fail: boolean) => void = () => undefined;
+    p.b.writes.gate = new Promise((ok, no) => {
+      release = (fail) => (fail ? no(new Error('EIO: Yazılamadı')) : ok(undefined));
+    });
+    const data = bytes(6 * 1024 * 1024);
+    p.a.disk.set('/w.bin', data);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/w.bin'] });
+    await until(p, () => p.b.writes.out === 4);
+    await p.settle();
+    // The fifth MiB waits for the first write; nothing is acknowledged before it is stored.
+    expect(p.b.writes.out).toBe(4);
+    expect(msgs(p.b.sent, 'xack')).toEqual([]);
+    release(false);
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(same(p.b.disk.get('/dl/w.bin'), data)).toBe(true);
+    expect(msgs(p.b.sent, 'xack').map((m) => m.bytes / 1024 / 1024)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(p.a.cards[0]?.end?.text).toBe('Gönderildi · 1 dosya, 6 MB');
+  });
+
+  it('writes that fail while others are out fail the batch once and remove what was written', async () => {
+    const p = enginePair();
+    let release: (fail: boolean) => void = () => undefined;
+    p.b.writes.gate = new Promise((ok, no) => {
+      release = (fail) => (fail ? no(new Error('ENOSPC: Diskte yer kalmadı')) : ok(undefined));
+    });
+    p.a.disk.set('/w.bin', bytes(6 * 1024 * 1024));
+    p.a.engine.xfSend({ mode: 'send', paths: ['/w.bin'] });
+    await until(p, () => p.b.writes.out === 4);
+    release(true);
+    await until(p, () => !!p.a.cards[0]?.end && !!p.b.cards[0]?.end);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')).toEqual([
+      { t: 'xcancel', id: expect.any(String), reason: 'receiver', msg: 'diskte yeterli boş alan yok' },
+    ]);
+    expect(msgs(p.b.sent, 'xack')).toEqual([]);
+    expect(p.b.aborted).toHaveLength(1);
+    expect([...p.b.disk.keys()]).toEqual([]);
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: false, text: 'Karşı taraf aktarımı durdurdu' });
+    expect(p.b.engine.busy()).toBe(false);
+  });
+
   it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
     const p = enginePair();
     p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));

@@ -33,6 +33,8 @@ export interface Side {
   stall: Partial<Record<'begin' | 'open' | 'write', Promise<unknown>>>;
   /** Host operations that have reached their stall. */
   stalled: string[];
+  /** While `gate` is set every write waits for it (and fails with it); `out` counts writes waiting. */
+  writes: { gate: Promise<unknown> | null; out: number };
   cards: Shown[];
   toasts: { text: string; kind: string; title?: string; actions: { label: string; fn?: () => void }[] }[];
   confirms: { title: string; text: string }[];
@@ -152,6 +154,14 @@ function fakeHost(side: Side): XfHost {
     },
     async write(h, bytes) {
       await waitStall('write');
+      if (side.writes.gate) {
+        side.writes.out++;
+        try {
+          await side.writes.gate;
+        } finally {
+          side.writes.out--;
+        }
+      }
       if (side.writeErr.text) throw new Error(side.writeErr.text);
       const f = handles.get(h);
       if (!f) return false;
@@ -250,6 +260,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       writeErr: { text: '' },
       stall: {},
       stalled: [],
+      writes: { gate: null, out: 0 },
       hold: { on: false },
       reads: [],
       truncate: { at: 0 },
