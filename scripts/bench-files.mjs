@@ -75,17 +75,23 @@ async function plainWrite(path, piece) {
   return performance.now() - start;
 }
 
-/** In the page: one batch, one file, every piece through `xfer-write`, `inFlight` at a time. */
-async function bridgeWrite(page, inFlight) {
+/**
+ * In the page: one batch, one file, every piece through `xfer-write`, `inFlight` at a time;
+ * with `block`, each piece as the blocks of that size a receiving page hands over.
+ */
+async function bridgeWrite(page, inFlight, block = 0) {
   return page.evaluate(
-    async ({ pieces, size, inFlight }) => {
+    async ({ pieces, size, inFlight, block }) => {
       const o = window.orvela;
-      const piece = new Uint8Array(size);
-      crypto.getRandomValues(piece.subarray(0, 65536));
-      for (let at = 65536; at < size; at += 65536) piece.copyWithin(at, 0, 65536);
-      const begun = await o.xferBegin({ id: `bench${inFlight}`, mode: 'send' });
+      const whole = new Uint8Array(size);
+      crypto.getRandomValues(whole.subarray(0, 65536));
+      for (let at = 65536; at < size; at += 65536) whole.copyWithin(at, 0, 65536);
+      const piece = block
+        ? Array.from({ length: Math.ceil(size / block) }, (_, i) => whole.slice(i * block, (i + 1) * block))
+        : whole;
+      const begun = await o.xferBegin({ id: `bench${inFlight}-${block}`, mode: 'send' });
       if (!begun.ok) throw new Error(begun.error);
-      const opened = await o.xferOpen(begun.id, `bench-${inFlight}.bin`);
+      const opened = await o.xferOpen(begun.id, `bench-${inFlight}-${block}.bin`);
       if (!opened.ok) throw new Error(opened.error);
       const start = performance.now();
       let next = 0;
@@ -101,7 +107,7 @@ async function bridgeWrite(page, inFlight) {
       o.xferFinish(begun.id);
       return { ms, path };
     },
-    { pieces: PIECES, size: PIECE, inFlight },
+    { pieces: PIECES, size: PIECE, inFlight, block },
   );
 }
 
@@ -263,10 +269,13 @@ async function main() {
       await rm(path, { force: true });
       const bareMs = await bareSocket(undriven, inFlight);
       const storedMs = await bareSocket(undriven, inFlight, 'write', join(dir, `bare-${inFlight}.bin`));
+      const blocks = await bridgeWrite(page, inFlight, 16384);
+      await rm(blocks.path, { force: true });
       console.log(
         `  xfer-write, ${inFlight} in flight (${load()}): bridge ${rate(bytes, ms)}, plain fs ${rate(bytes, plainMs)} ` +
           `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${rate(bytes, bareMs)} (bridge ${(bareMs / ms).toFixed(2)}× of it, goal at least 0.8×); ` +
-          `the bare WebSocket storing each piece before it answers ${rate(bytes, storedMs)} (bridge ${(storedMs / ms).toFixed(2)}× of it)`,
+          `the bare WebSocket storing each piece before it answers ${rate(bytes, storedMs)} (bridge ${(storedMs / ms).toFixed(2)}× of it); ` +
+          `each piece as 16 KiB blocks, as a receiving page writes ${rate(bytes, blocks.ms)}`,
       );
       const readMs = await bridgeRead(page, plainPath, inFlight);
       const bareReadMs = await bareSocket(undriven, inFlight, 'read');

@@ -253,6 +253,8 @@ describe('a batch between two sides', () => {
     expect(same(p.b.disk.get('/dl/w.bin'), data)).toBe(true);
     expect(msgs(p.b.sent, 'xack').map((m) => m.bytes / 1024 / 1024)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(p.a.cards[0]?.end?.text).toBe('Gönderildi · 1 dosya, 6 MB');
+    // Each MiB went to the host as the 64 blocks it came in, not joined into one first.
+    expect(p.b.writeParts).toEqual([64, 64, 64, 64, 64, 64]);
   });
 
   it('writes that fail while others are out fail the batch once and remove what was written', async () => {
@@ -638,6 +640,16 @@ describe('the receiver holds the sender to what it announced', () => {
   const TOO_LONG = 'dosya bildirilen boyutu aştı';
   const PAST_TOTAL = 'aktarım bildirilen toplam boyutu aştı';
   const SHORT = 'dosya eksik geldi';
+
+  it('joins blocks into one piece only when there are more than one write takes', async () => {
+    const p = enginePair();
+    const data = bytes(300 * 1024);
+    const blocks = Array.from({ length: 300 }, (_, i) => data.slice(i * 1024, (i + 1) * 1024));
+    put(p.a, [start({ total: data.length }), file('x.bin', data.length), ...blocks, fend, end]);
+    await until(p, () => p.b.engine.busy() === false && msgs(p.b.sent, 'xdone').length === 1);
+    expect(p.b.writeParts).toEqual([1]);
+    expect(same(p.b.disk.get('/dl/x.bin'), data)).toBe(true);
+  });
 
   it.each([
     // A 10-byte file followed by 1 146 880 more bytes was stored whole and the card said "Alındı".

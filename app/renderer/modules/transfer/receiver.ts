@@ -1,6 +1,7 @@
 // The receiving side of the file channel: one chain handles every message in order, so a block
 // is written only after the file it belongs to was opened, and an acknowledgement always speaks
 // of data that is in storage. It also passes on what concerns the local sender.
+import { WRITE_PARTS } from '../../../common/bridge';
 import { drop } from '../../../common/drop';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes } from '../ui';
@@ -147,23 +148,23 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function flush(l: SessionLink, b: InBatch): Promise<void> {
     if (!b.pendingBytes) return;
     b.lastWrite = Date.now();
-    let piece: Uint8Array;
-    if (b.pending.length === 1) piece = b.pending[0] as Uint8Array;
-    else {
-      piece = new Uint8Array(b.pendingBytes);
-      let at = 0;
-      for (const p of b.pending) {
-        piece.set(p, at);
-        at += p.length;
-      }
-    }
+    const size = b.pendingBytes;
+    // The blocks go to the host as they came (the bridge copies them once, into its frame);
+    // only an image kept in memory, or more blocks than one write takes, are joined here.
+    const blocks = b.pending;
     b.pending = [];
     b.pendingBytes = 0;
     if (b.mode === 'clipimg') {
-      b.image.push(piece);
-      stored(l, b, piece.length);
+      b.image.push(blocks.length === 1 ? (blocks[0] as Uint8Array) : joined(blocks, size));
+      stored(l, b, size);
       return;
     }
+    const piece =
+      blocks.length === 1
+        ? (blocks[0] as Uint8Array)
+        : blocks.length > WRITE_PARTS
+          ? joined(blocks, size)
+          : blocks;
     if (!b.open) throw ownError('dosya açık değil');
     const w = writesOf(b);
     const { out } = w;
@@ -176,7 +177,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     // Acknowledged in order, each once it and every write before it are in storage.
     const acked = Promise.all([before, wrote]).then(() => {
       if (out[0] === acked) out.shift();
-      if (st.incoming === b) stored(l, b, piece.length);
+      if (st.incoming === b) stored(l, b, size);
     });
     out.push(acked);
     acked.catch((err: unknown) => {
