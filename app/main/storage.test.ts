@@ -228,11 +228,8 @@ describe('receive batches on the file system', () => {
     await handle.close();
     // The system takes 2500 bytes of the first call only: the rest follows from the middle of a block.
     const real = proto.writev;
-    vi.spyOn(proto, 'writev').mockImplementationOnce(async function (
-      this: unknown,
-      bufs: Uint8Array[],
-      at: number,
-    ) {
+    vi.spyOn(proto, 'writev').mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+      const [bufs, at] = args as [Uint8Array[], number];
       const first = Buffer.concat(bufs).subarray(0, 2500);
       await real.call(this, [first], at);
       return { bytesWritten: 2500, buffers: bufs };
