@@ -37,6 +37,10 @@ export async function loadLib(name, exports) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Modules loaded on first use (koffi for the X sink) are required, as in the shell's own build.
+    banner: {
+      js: "import { createRequire as benchRequire } from 'node:module';\nconst require = benchRequire(import.meta.url);",
+    },
     outfile: tmp,
     logLevel: 'error',
   });
@@ -65,10 +69,17 @@ export async function device(lib, browser, server, dir, name, extra = {}) {
 
 /**
  * A device whose shell runs in a process of its own (scripts/bench-shell.mjs), as on a user's
- * computer: `sink` (the input calls it saw, with their times) and `swap` (a path every scan is
- * made of) are the bench's hooks there.
+ * computer: `sink` (the input calls it saw, with their times), `display` (an X display the input
+ * also goes to, through the shell's X sink) and `swap` (a path every scan is made of) are the
+ * bench's hooks there.
  */
-export async function spawnDevice(browser, server, dir, name, { swap = null, sink = false } = {}) {
+export async function spawnDevice(
+  browser,
+  server,
+  dir,
+  name,
+  { swap = null, sink = false, display = null } = {},
+) {
   const child = fork(join(here, 'bench-shell.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
   const waiting = new Map();
@@ -99,7 +110,7 @@ export async function spawnDevice(browser, server, dir, name, { swap = null, sin
     signal: server.signal,
     notifications: false,
   };
-  const { entry } = await ask('start', { options, swap, sinkOn: sink });
+  const { entry } = await ask('start', { options, swap, sinkOn: sink, display });
   const page = await browser.newPage();
   return {
     page,
@@ -122,7 +133,7 @@ export async function spawnDevice(browser, server, dir, name, { swap = null, sin
         const off = await clockOffset(() => ask('clock'));
         const r = await ask('records');
         const mine = (x) => ({ ...x, at: x.at - off });
-        return { keys: r.keys.map(mine), moves: r.moves.map(mine) };
+        return { keys: r.keys.map(mine), moves: r.moves.map(mine), xDone: r.xDone.map((t) => t - off) };
       },
     },
   };

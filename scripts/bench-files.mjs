@@ -1,14 +1,16 @@
 // Bench of the host's file services in the browser shell: `xfer-write` and `xfer-read` from the
 // page through the bridge (real WebSocket, Chromium) against plain `fs` of the same pieces in the
 // same run, and against the bare WebSocket between the same browser and this process (the
-// transport's own ceiling, no bridge, no disk); then the scan rate of a 20 000-item tree (host
+// transport's own ceiling, no bridge, no disk; for writes also the same socket whose far end
+// stores each piece before it answers, as the host must); then the scan rate of a 20 000-item tree (host
 // core alone and through the bridge).
 // Every figure is taken in a page nobody drives (scripts/cdp-pages.mjs). The bare WebSocket and
 // the bridge's writes are also measured once in a page driven by playwright-core, side by side:
 // that driver switches on the DevTools Network domain, and Chromium then copies every frame of
 // the page's sockets to it, which is the driver's cost, not the page's.
 // Settings: BENCH_FILES_MIB (batch size in MiB, default 1024), BENCH_FILES_PIECE_KIB (default
-// 1024), BENCH_FILES_IN_FLIGHT (writes the page keeps in flight, default 1 and 4), CHROMIUM_PATH.
+// 1024), BENCH_FILES_IN_FLIGHT (writes the page keeps in flight, default 1 and 4: 4 is what a
+// receiving page keeps out, WRITES_AHEAD in the transfer's receiver), CHROMIUM_PATH.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -73,17 +75,23 @@ async function plainWrite(path, piece) {
   return performance.now() - start;
 }
 
-/** In the page: one batch, one file, every piece through `xfer-write`, `inFlight` at a time. */
-async function bridgeWrite(page, inFlight) {
+/**
+ * In the page: one batch, one file, every piece through `xfer-write`, `inFlight` at a time;
+ * with `block`, each piece as the blocks of that size a receiving page hands over.
+ */
+async function bridgeWrite(page, inFlight, block = 0) {
   return page.evaluate(
-    async ({ pieces, size, inFlight }) => {
+    async ({ pieces, size, inFlight, block }) => {
       const o = window.orvela;
-      const piece = new Uint8Array(size);
-      crypto.getRandomValues(piece.subarray(0, 65536));
-      for (let at = 65536; at < size; at += 65536) piece.copyWithin(at, 0, 65536);
-      const begun = await o.xferBegin({ id: `bench${inFlight}`, mode: 'send' });
+      const whole = new Uint8Array(size);
+      crypto.getRandomValues(whole.subarray(0, 65536));
+      for (let at = 65536; at < size; at += 65536) whole.copyWithin(at, 0, 65536);
+      const piece = block
+        ? Array.from({ length: Math.ceil(size / block) }, (_, i) => whole.slice(i * block, (i + 1) * block))
+        : whole;
+      const begun = await o.xferBegin({ id: `bench${inFlight}-${block}`, mode: 'send' });
       if (!begun.ok) throw new Error(begun.error);
-      const opened = await o.xferOpen(begun.id, `bench-${inFlight}.bin`);
+      const opened = await o.xferOpen(begun.id, `bench-${inFlight}-${block}.bin`);
       if (!opened.ok) throw new Error(opened.error);
       const start = performance.now();
       let next = 0;
@@ -99,19 +107,32 @@ async function bridgeWrite(page, inFlight) {
       o.xferFinish(begun.id);
       return { ms, path };
     },
-    { pieces: PIECES, size: PIECE, inFlight },
+    { pieces: PIECES, size: PIECE, inFlight, block },
   );
 }
 
 /**
  * The same pieces over a bare WebSocket to this process: written (each answered with a short
- * text) or read (each asked for with a short text), `inFlight` at a time.
+ * text; with `store`, only once this process has put it in a file at its place, as the host
+ * does), or read (each asked for with a short text), `inFlight` at a time.
  */
-async function bareSocket(browser, inFlight, direction = 'write') {
+async function bareSocket(browser, inFlight, direction = 'write', store = null) {
   const server = createServer((_req, res) => res.end('<!doctype html><title>bench</title>'));
   const wss = new WebSocketServer({ server, maxPayload: 256 * 1024 * 1024 });
   const piece = Buffer.alloc(PIECE, 7);
-  wss.on('connection', (ws) => ws.on('message', () => ws.send(direction === 'write' ? 'ok' : piece)));
+  const file = store ? await open(store, 'w') : null;
+  let at = 0;
+  wss.on('connection', (ws) =>
+    ws.on('message', async (data) => {
+      if (file) {
+        const place = at;
+        at += data.length;
+        for (let done = 0; done < data.length; )
+          done += (await file.write(data, done, data.length - done, place + done)).bytesWritten;
+      }
+      ws.send(direction === 'write' ? 'ok' : piece);
+    }),
+  );
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const page = await browser.newPage();
   try {
@@ -148,6 +169,8 @@ async function bareSocket(browser, inFlight, direction = 'write') {
     await page.close();
     wss.close();
     server.close();
+    await file?.close();
+    if (store) await rm(store, { force: true });
   }
 }
 
@@ -245,9 +268,14 @@ async function main() {
       const { ms, path } = await bridgeWrite(page, inFlight);
       await rm(path, { force: true });
       const bareMs = await bareSocket(undriven, inFlight);
+      const storedMs = await bareSocket(undriven, inFlight, 'write', join(dir, `bare-${inFlight}.bin`));
+      const blocks = await bridgeWrite(page, inFlight, 16384);
+      await rm(blocks.path, { force: true });
       console.log(
         `  xfer-write, ${inFlight} in flight (${load()}): bridge ${rate(bytes, ms)}, plain fs ${rate(bytes, plainMs)} ` +
-          `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${rate(bytes, bareMs)} (bridge ${(bareMs / ms).toFixed(2)}× of it, goal at least 0.8×)`,
+          `(ratio ${(plainMs / ms).toFixed(2)}×); bare WebSocket ${rate(bytes, bareMs)} (bridge ${(bareMs / ms).toFixed(2)}× of it, goal at least 0.8×); ` +
+          `the bare WebSocket storing each piece before it answers ${rate(bytes, storedMs)} (bridge ${(storedMs / ms).toFixed(2)}× of it); ` +
+          `each piece as 16 KiB blocks, as a receiving page writes ${rate(bytes, blocks.ms)}`,
       );
       const readMs = await bridgeRead(page, plainPath, inFlight);
       const bareReadMs = await bareSocket(undriven, inFlight, 'read');

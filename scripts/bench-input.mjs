@@ -8,7 +8,10 @@
 // and the 99th percentiles are set against the phase without a transfer.
 // The pages run undriven (scripts/cdp-pages.mjs: no Network domain, whose copy of every frame
 // of the sharer's bridge socket would sit in front of the injection). The viewer's picture
-// (fps, bitrate) is reported for each phase.
+// (fps, bitrate) is reported for each phase. With Xvfb on the machine the sharer's shell also
+// puts the input on an X display through its X sink, where a small client stamps each key as it
+// takes it from its queue: the whole way to a program on the sharer, set against keys that go
+// from a bare page over a bare data channel to another page, in the same run.
 // One bounded run; a watchdog ends it.
 // Settings: BENCH_INPUT_KEYS (key events per phase, default 2000), BENCH_INPUT_MOVES (pointer
 // moves per phase, default 600), BENCH_INPUT_ROUNDS (baseline and transfer rounds, default 1),
@@ -49,6 +52,8 @@ const KEY_GAP_MS = 4;
 const PICTURE_MS = 6000;
 const MOVE_GAP_MS = 25;
 const COLUMNS = 40;
+/** The X client on the sharer's display, when there is one (Xvfb on this machine). */
+let xRec = null;
 
 const watchdog = setTimeout(() => {
   console.error('bench-input: watchdog fired');
@@ -71,6 +76,8 @@ function watchInput() {
       code: e.code ?? '',
       x: e.clientX ?? 0,
       at: performance.timeOrigin + e.timeStamp,
+      // The page's first listener: what comes after it, before the send, is the viewer's own code.
+      entered: performance.timeOrigin + performance.now(),
     });
   };
   window.addEventListener('keydown', log, true);
@@ -160,6 +167,96 @@ function fakeScreen() {
   window.addEventListener('load', install);
 }
 
+/**
+ * In a bare page, without an offer: every key event, stamped by the browser, goes at once over
+ * a bare channel; with the other page's offer: when each key message arrives. Answers the
+ * page's description once gathered.
+ */
+async function bareSide(offer) {
+  const pc = new RTCPeerConnection();
+  window.barePc = pc;
+  if (!offer) {
+    const ch = pc.createDataChannel('input');
+    window.bareCh = ch;
+    window.__benchEvents = [];
+    const log = (e) => {
+      const sent = performance.timeOrigin + performance.now();
+      window.__benchEvents.push({ at: performance.timeOrigin + e.timeStamp, sent });
+      ch.send(JSON.stringify({ t: e.type === 'keydown' ? 'kd' : 'ku', vk: e.keyCode }));
+    };
+    window.addEventListener('keydown', log, true);
+    window.addEventListener('keyup', log, true);
+    await pc.setLocalDescription(await pc.createOffer());
+  } else {
+    window.__benchArrivals = [];
+    pc.ondatachannel = (e) => {
+      e.channel.onmessage = () => window.__benchArrivals.push(performance.timeOrigin + performance.now());
+    };
+    await pc.setRemoteDescription(offer);
+    await pc.setLocalDescription(await pc.createAnswer());
+  }
+  await new Promise((r) => {
+    if (pc.iceGatheringState === 'complete') r();
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+  });
+  return pc.localDescription.toJSON();
+}
+
+/** Two bare pages joined by one data channel, for the baseline of the way to the X client. */
+async function barePair(browser) {
+  const p1 = await browser.newPage();
+  const p2 = await browser.newPage();
+  await p1.goto('about:blank');
+  await p2.goto('about:blank');
+  const answer = await p2.evaluate(bareSide, await p1.evaluate(bareSide, null));
+  await p1.evaluate(async (a) => {
+    await window.barePc.setRemoteDescription(a);
+    const ch = window.bareCh;
+    if (ch.readyState !== 'open') await new Promise((r) => ch.addEventListener('open', r));
+  }, answer);
+  await sleep(500);
+  return { p1, p2 };
+}
+
+/** The same keys, typed the same way, from one bare page to the other: event to arrival. */
+async function bareKeys({ p1, p2 }) {
+  const off1 = await pageOffset(p1);
+  const off2 = await pageOffset(p2);
+  await p1.evaluate(() => {
+    window.__benchEvents = [];
+  });
+  await p2.evaluate(() => {
+    window.__benchArrivals = [];
+  });
+  await typeKeys(p1);
+  await sleep(500);
+  const events = (await p1.evaluate(() => window.__benchEvents)).map((e) => ({
+    at: e.at - off1,
+    sent: e.sent - off1,
+  }));
+  const arrivals = (await p2.evaluate(() => window.__benchArrivals)).map((t) => t - off2);
+  const lat = [];
+  const toSend = [];
+  const sendToPage = [];
+  for (let i = 0; i < Math.min(events.length, arrivals.length); i++) {
+    lat.push(arrivals[i] - events[i].at);
+    toSend.push(events[i].sent - events[i].at);
+    sendToPage.push(arrivals[i] - events[i].sent);
+  }
+  return { ...stats(lat), toSend: stats(toSend), sendToPage: stats(sendToPage) };
+}
+
+/** Presses and releases of the letters, one after the other, KEYS events in all. */
+async function typeKeys(page) {
+  for (let i = 0; i < KEYS / 2; i++) {
+    const code = `Key${String.fromCharCode(65 + (i % 26))}`;
+    await page.keyboard.down(code);
+    await sleep(KEY_GAP_MS);
+    await page.keyboard.up(code);
+    await sleep(KEY_GAP_MS);
+  }
+}
+
 /** Page clock minus this process's clock. */
 const pageOffset = (page) =>
   clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
@@ -199,15 +296,10 @@ async function phase(name, a, sink, sharer, extra = null) {
     window.__benchArrivals = [];
   });
   const picture0 = await page.evaluate(pictureCounters);
+  const x0 = xRec ? xRec.events.length : 0;
 
   // Keys: presses and releases of the letters, one after the other.
-  for (let i = 0; i < KEYS / 2; i++) {
-    const code = `Key${String.fromCharCode(65 + (i % 26))}`;
-    await page.keyboard.down(code);
-    await sleep(KEY_GAP_MS);
-    await page.keyboard.up(code);
-    await sleep(KEY_GAP_MS);
-  }
+  await typeKeys(page);
   const keyDeadline = Date.now() + 10_000;
   while ((await sink.count()) < KEYS && Date.now() < keyDeadline) await sleep(20);
 
@@ -218,9 +310,16 @@ async function phase(name, a, sink, sharer, extra = null) {
   }
   await sleep(1000);
   const picture = pictureRate(picture0, await page.evaluate(pictureCounters));
-  const { keys: injectedKeys, moves: injectedMoves } = await sink.records();
+  const { keys: injectedKeys, moves: injectedMoves, xDone } = await sink.records();
+  const xKeys = xRec
+    ? (await xRec.eventsAfter(x0, KEYS, 5000)).filter((e) => e.type === 'kd' || e.type === 'ku')
+    : [];
 
-  const events = (await page.evaluate(() => window.__benchEvents)).map((e) => ({ ...e, at: e.at - off }));
+  const events = (await page.evaluate(() => window.__benchEvents)).map((e) => ({
+    ...e,
+    at: e.at - off,
+    entered: e.entered - off,
+  }));
   const keyEvents = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
   const keyLat = [];
   let misordered = 0;
@@ -260,14 +359,29 @@ async function phase(name, a, sink, sharer, extra = null) {
   // The first leg once more: the viewer's event to its send, and its send to the sharer's page.
   const sends = (await page.evaluate(() => window.__benchSends)).map((e) => ({ ...e, at: e.at - off }));
   const toSend = [];
+  const toListener = [];
   const sendToPage = [];
   const buffered = [];
   if (sends.length === keyEvents.length && arrivals.length === sends.length) {
     for (let i = 0; i < sends.length; i++) {
       toSend.push(sends[i].at - keyEvents[i].at);
+      toListener.push(keyEvents[i].entered - keyEvents[i].at);
       sendToPage.push(arrivals[i] - sends[i].at);
       buffered.push(sends[i].file / 1024);
     }
+  }
+  // On to the X client: the sharer's injection call to the client taking the key from its queue.
+  const toX = [];
+  const callToX = [];
+  const callToSync = [];
+  if (xKeys.length === injectedKeys.length && xDone.length === injectedKeys.length) {
+    for (let i = 0; i < Math.min(keyEvents.length, xKeys.length); i++) {
+      toX.push(xKeys[i].at - keyEvents[i].at);
+      callToX.push(xKeys[i].at - injectedKeys[i].at);
+      callToSync.push(xDone[i] - injectedKeys[i].at);
+    }
+  } else if (xRec) {
+    console.log(`${name}: the X client saw ${xKeys.length} of ${injectedKeys.length} keys`);
   }
   const k = stats(keyLat);
   const m = stats(moveLat);
@@ -287,16 +401,29 @@ async function phase(name, a, sink, sharer, extra = null) {
   }
   if (toSend.length) {
     const s1 = stats(toSend);
+    const s0 = stats(toListener);
     const s2 = stats(sendToPage);
     const bf = stats(buffered);
     console.log(
-      `  keys, viewer event to its send: median ${f(s1.median)} ms p99 ${f(s1.p99)} ms; ` +
+      `  keys, viewer event to its send: median ${f(s1.median)} ms p99 ${f(s1.p99)} ms ` +
+        `(to the page's first listener: median ${f(s0.median)} ms p99 ${f(s0.p99)} ms); ` +
         `send to the sharer's page: median ${f(s2.median)} ms p99 ${f(s2.p99)} ms; ` +
         `file channel buffered at the send: median ${f(bf.median)} KiB p99 ${f(bf.p99)} KiB`,
     );
   }
+  let x = null;
+  if (toX.length) {
+    x = stats(toX);
+    const c = stats(callToX);
+    const sy = stats(callToSync);
+    console.log(
+      `  keys, viewer event to the X client: median ${f(x.median)} ms p99 ${f(x.p99)} ms; ` +
+        `injection call to the X client: median ${f(c.median)} ms p99 ${f(c.p99)} ms ` +
+        `(of which the call with its XSync: median ${f(sy.median)} ms p99 ${f(sy.p99)} ms)`,
+    );
+  }
   console.log(`  viewer's picture: ${picture.fps.toFixed(1)} fps, ${picture.kbps.toFixed(0)} kbit/s`);
-  return { keys: k, moves: m, picture };
+  return { keys: k, moves: m, picture, x };
 }
 
 const fileSize = (path) => {
@@ -412,6 +539,15 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-input-'));
   const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
   const browser = await launchUndriven(exe);
+  const xvfb = findTool('Xvfb');
+  const xTools = xvfb
+    ? await loadLib(
+        'input-x-lib',
+        "export { startXvfb } from './app/web/testing/xvfb.ts';\nexport { startXRecorder } from './app/web/testing/x-recorder.ts';\n",
+      )
+    : null;
+  const x = xTools ? await xTools.startXvfb('1920x1080x24', xvfb) : null;
+  if (!x) console.log('bench-input: no Xvfb here, so no figures to an X client (apt-get install -y xvfb)');
 
   const bigFile = join(dir, 'buyuk.bin');
   const fd = openSync(bigFile, 'w');
@@ -425,7 +561,8 @@ async function main() {
     // Each shell in a process of its own, as on two computers; whatever the viewer drops, it
     // sends the big file, and the sharer's input calls are timed where they are made.
     a = await spawnDevice(browser, server, dir, 'a', { swap: bigFile });
-    b = await spawnDevice(browser, server, dir, 'b', { sink: true });
+    if (x) xRec = await xTools.startXRecorder(x.display);
+    b = await spawnDevice(browser, server, dir, 'b', { sink: true, display: x?.display ?? null });
     const sink = b.sink;
     await a.page.addInitScript(watchInput);
     await a.page.addInitScript(keepPeers);
@@ -450,8 +587,20 @@ async function main() {
     // Rounds of the baseline and the transfer phases one after the other, so that both see the
     // same machine.
     const ratio = (x, y) => (x / y).toFixed(2);
+    const bare = x ? await barePair(browser) : null;
     for (let round = 1; round <= ROUNDS; round++) {
+      const base = bare ? await bareKeys(bare) : null;
       const idle = await phase(`round ${round}, idle screen`, a, sink, b);
+      if (base && idle.x) {
+        const f = (v) => v.toFixed(2);
+        console.log(
+          `round ${round}, keys from a bare page over a bare data channel to another page (${load()}): ` +
+            `median ${f(base.median)} ms p99 ${f(base.p99)} ms (event to its send: median ${f(base.toSend.median)} ms ` +
+            `p99 ${f(base.toSend.p99)} ms; send to the other page: median ${f(base.sendToPage.median)} ms ` +
+            `p99 ${f(base.sendToPage.p99)} ms); the viewer's event to the X client against it: ` +
+            `median ${ratio(idle.x.median, base.median)}×, p99 ${ratio(idle.x.p99, base.p99)}× (goal at most 1.2×)`,
+        );
+      }
       const paced = await phaseWithTransfer(
         `round ${round}, file transfer, pacing on`,
         a,
@@ -485,6 +634,8 @@ async function main() {
   } finally {
     await browser.close().catch(() => {});
     for (const d of [a, b]) await d?.shell.close().catch(() => {});
+    xRec?.stop();
+    x?.stop();
     await server.close().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   }

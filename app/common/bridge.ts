@@ -63,6 +63,9 @@ const immediate = <A extends unknown[], R>(): Entry<'immediate', '', A, R> => ({
 type Bytes = Uint8Array;
 type Ok<T> = { ok: true } & T;
 
+/** Pieces one `xfer-write` may bring, following each other in the file; more are refused. */
+export const WRITE_PARTS = 256;
+
 export const BRIDGE = {
   // Operations
   getConfig: request<[], Config>()('get-config'),
@@ -102,7 +105,7 @@ export const BRIDGE = {
   xferBegin: request<[batch: BatchBegin], Ok<{ id: string; root: string }> | Failure>()('xfer-wbegin'),
   xferMkdir: request<[id: string, rel: string], boolean>()('xfer-mkdir'),
   xferOpen: request<[id: string, rel: string], Ok<{ h: string }> | Failure>()('xfer-wopen'),
-  xferWrite: request<[handle: string, data: Bytes], boolean>()('xfer-write'),
+  xferWrite: request<[handle: string, data: Bytes | readonly Bytes[]], boolean>()('xfer-write'),
   xferClose: request<[handle: string], string | null>()('xfer-wclose'),
   xferFinish: request<[id: string], { root?: string; tops: string[] }>()('xfer-wfinish'),
   xferAbort: request<[id: string], void>()('xfer-wabort'),

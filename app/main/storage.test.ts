@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WRITE_PARTS } from '../common/bridge';
 import { isValidWindowsName } from '../common/safe-names';
 import type { ScanResult } from '../common/types';
 import { POSIX_RULES } from './local-paths';
@@ -214,6 +215,35 @@ describe('receive batches on the file system', () => {
     expect(Buffer.compare(await readFile(full), Buffer.concat(pieces))).toBe(0);
     expect(await s.storage.write(opened.h, pieces[0])).toBe(false);
     expect(await s.storage.closeFile(opened.h)).toBeNull();
+  });
+
+  it('writes the blocks of a piece in order, after a short write too, and refuses too many', async () => {
+    const s = await setup();
+    const { id } = await begin(s, 'send');
+    const opened = await s.storage.openFile(id, 'blocks.bin');
+    if (!opened.ok) throw new Error(opened.error);
+    const blocks = Array.from({ length: 8 }, (_, i) => Buffer.alloc(1000 + i, i + 1));
+    const handle = await import('node:fs/promises').then((m) => m.open(path.join(s.base, 'probe'), 'w'));
+    const proto = Object.getPrototypeOf(handle);
+    await handle.close();
+    // The system takes 2500 bytes of the first call only: the rest follows from the middle of a block.
+    const real = proto.writev;
+    vi.spyOn(proto, 'writev').mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+      const [bufs, at] = args as [Uint8Array[], number];
+      const first = Buffer.concat(bufs).subarray(0, 2500);
+      await real.call(this, [first], at);
+      return { bytesWritten: 2500, buffers: bufs };
+    });
+    expect(await s.storage.write(opened.h, blocks)).toBe(true);
+    expect(await s.storage.write(opened.h, [Buffer.from('son')])).toBe(true);
+    await expect(
+      s.storage.write(
+        opened.h,
+        Array.from({ length: WRITE_PARTS + 1 }, () => Buffer.from('x')),
+      ),
+    ).rejects.toThrow(/^EINVAL/);
+    const full = (await s.storage.closeFile(opened.h)) as string;
+    expect(Buffer.compare(await readFile(full), Buffer.concat([...blocks, Buffer.from('son')]))).toBe(0);
   });
 
   it('reports a full disk with its code in front', async () => {

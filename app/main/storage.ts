@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, type Dirent, type Stats } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { WRITE_PARTS } from '../common/bridge';
 import { nameKey, numberedName, relSegments, safeSegment } from '../common/safe-names';
 import type { ScanItem, ScanResult } from '../common/types';
 import { asBytes, nameTaken } from './file-io';
@@ -99,6 +100,20 @@ export function batchId(raw: unknown): string {
 
 /** Not following a link at the last step where the system can refuse it. */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** What is left of the pieces once `done` of their bytes are written: views, not copies. */
+function after(pieces: readonly Uint8Array[], done: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = done;
+  for (const p of pieces) {
+    if (skip >= p.byteLength) skip -= p.byteLength;
+    else {
+      rest.push(skip ? p.subarray(skip) : p);
+      skip = 0;
+    }
+  }
+  return rest;
+}
 
 const quiet = (p: Promise<unknown>) =>
   p.then(
@@ -480,14 +495,21 @@ export function createStorage(deps: StorageDeps) {
     // The gate of the batch the handle was opened in, also after the batch finished.
     const refused = refusal(handle.batch);
     if (refused) throw failWith(refused);
-    const bytes = asBytes(data);
-    if (!bytes) throw failWith('EINVAL: Dosya yazılamadı');
+    // One piece, or a few that follow each other (the blocks as they came, not joined first).
+    const parts = Array.isArray(data) && data.length <= WRITE_PARTS ? data.map(asBytes) : [asBytes(data)];
+    if (parts.some((p) => !p)) throw failWith('EINVAL: Dosya yazılamadı');
+    const pieces = parts as Uint8Array[];
+    const size = pieces.reduce((n, p) => n + p.byteLength, 0);
     const at = handle.offset;
-    handle.offset += bytes.byteLength;
+    handle.offset += size;
     try {
       let done = 0;
-      while (done < bytes.byteLength) {
-        const { bytesWritten } = await handle.file.write(bytes, done, bytes.byteLength - done, at + done);
+      while (done < size) {
+        const rest = after(pieces, done);
+        const { bytesWritten } =
+          rest.length === 1
+            ? await handle.file.write(rest[0] as Uint8Array, 0, (rest[0] as Uint8Array).byteLength, at + done)
+            : await handle.file.writev(rest, at + done);
         done += bytesWritten;
       }
     } catch (err) {

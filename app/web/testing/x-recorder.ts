@@ -35,6 +35,7 @@ const ev = new Uint8Array(192);
 const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
 for (;;) {
   XNextEvent(d, ev);
+  const at = performance.timeOrigin + performance.now();
   const v = new DataView(ev.buffer);
   const type = v.getInt32(0, true);
   if (type === 19) { XSetInputFocus(d, w, 2, 0); XSync(d, 0); out({ ready: true }); }
@@ -42,7 +43,7 @@ for (;;) {
   else if (type === 2 || type === 3) {
     const buf = new Uint8Array(16); const sym = [0];
     XLookupString(ev, buf, 16, sym, null);
-    out({ type: type === 2 ? 'kd' : 'ku', keycode: v.getUint32(84, true), keysym: Number(sym[0]), state: v.getUint32(80, true) });
+    out({ type: type === 2 ? 'kd' : 'ku', keycode: v.getUint32(84, true), keysym: Number(sym[0]), state: v.getUint32(80, true), at });
   } else if (type === 4 || type === 5) {
     out({ type: type === 4 ? 'bd' : 'bu', button: v.getUint32(84, true), x: v.getInt32(64, true), y: v.getInt32(68, true) });
   }
@@ -54,6 +55,8 @@ export interface XEventLine {
   type?: string;
   keysym?: number;
   keycode?: number;
+  /** When the client took a key event from its queue (wall clock, ms). */
+  at?: number;
   /** Modifier state at the event (Shift is bit 0). */
   state?: number;
   button?: number;

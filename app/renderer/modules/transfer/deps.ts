@@ -11,7 +11,8 @@ export interface XfHost {
   begin(rec: { id: string; mode: BatchMode; dest?: string }): Promise<unknown>;
   mkdir(id: string, rel: string): Promise<unknown>;
   open(id: string, rel: string): Promise<unknown>;
-  write(h: string, bytes: Uint8Array): Promise<unknown>;
+  /** One piece, or the blocks of one piece as they came (at most `WRITE_PARTS`). */
+  write(h: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<unknown>;
   close(h: string): Promise<unknown>;
   finish(id: string): Promise<unknown>;
   abort(id: string): Promise<unknown>;

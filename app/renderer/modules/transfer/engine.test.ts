@@ -234,6 +234,51 @@ describe('a batch between two sides', () => {
     },
   );
 
+  it('keeps up to four writes out at the host and acknowledges each in order once it is stored', async () => {
+    const p = enginePair();
+    let release: (fail: boolean) => void = () => undefined;
+    p.b.writes.gate = new Promise((ok, no) => {
+      release = (fail) => (fail ? no(new Error('EIO: Yazılamadı')) : ok(undefined));
+    });
+    const data = bytes(6 * 1024 * 1024);
+    p.a.disk.set('/w.bin', data);
+    p.a.engine.xfSend({ mode: 'send', paths: ['/w.bin'] });
+    await until(p, () => p.b.writes.out === 4);
+    await p.settle();
+    // The fifth MiB waits for the first write; nothing is acknowledged before it is stored.
+    expect(p.b.writes.out).toBe(4);
+    expect(msgs(p.b.sent, 'xack')).toEqual([]);
+    release(false);
+    await until(p, () => !!p.a.cards[0]?.end);
+    expect(same(p.b.disk.get('/dl/w.bin'), data)).toBe(true);
+    expect(msgs(p.b.sent, 'xack').map((m) => m.bytes / 1024 / 1024)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(p.a.cards[0]?.end?.text).toBe('Gönderildi · 1 dosya, 6 MB');
+    // Each MiB went to the host as the 64 blocks it came in, not joined into one first.
+    expect(p.b.writeParts).toEqual([64, 64, 64, 64, 64, 64]);
+  });
+
+  it('writes that fail while others are out fail the batch once and remove what was written', async () => {
+    const p = enginePair();
+    let release: (fail: boolean) => void = () => undefined;
+    p.b.writes.gate = new Promise((ok, no) => {
+      release = (fail) => (fail ? no(new Error('ENOSPC: Diskte yer kalmadı')) : ok(undefined));
+    });
+    p.a.disk.set('/w.bin', bytes(6 * 1024 * 1024));
+    p.a.engine.xfSend({ mode: 'send', paths: ['/w.bin'] });
+    await until(p, () => p.b.writes.out === 4);
+    release(true);
+    await until(p, () => !!p.a.cards[0]?.end && !!p.b.cards[0]?.end);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xcancel')).toEqual([
+      { t: 'xcancel', id: expect.any(String), reason: 'receiver', msg: 'diskte yeterli boş alan yok' },
+    ]);
+    expect(msgs(p.b.sent, 'xack')).toEqual([]);
+    expect(p.b.aborted).toHaveLength(1);
+    expect([...p.b.disk.keys()]).toEqual([]);
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: false, text: 'Karşı taraf aktarımı durdurdu' });
+    expect(p.b.engine.busy()).toBe(false);
+  });
+
   it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
     const p = enginePair();
     p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));
@@ -595,6 +640,16 @@ describe('the receiver holds the sender to what it announced', () => {
   const TOO_LONG = 'dosya bildirilen boyutu aştı';
   const PAST_TOTAL = 'aktarım bildirilen toplam boyutu aştı';
   const SHORT = 'dosya eksik geldi';
+
+  it('joins blocks into one piece only when there are more than one write takes', async () => {
+    const p = enginePair();
+    const data = bytes(300 * 1024);
+    const blocks = Array.from({ length: 300 }, (_, i) => data.slice(i * 1024, (i + 1) * 1024));
+    put(p.a, [start({ total: data.length }), file('x.bin', data.length), ...blocks, fend, end]);
+    await until(p, () => p.b.engine.busy() === false && msgs(p.b.sent, 'xdone').length === 1);
+    expect(p.b.writeParts).toEqual([1]);
+    expect(same(p.b.disk.get('/dl/x.bin'), data)).toBe(true);
+  });
 
   it.each([
     // A 10-byte file followed by 1 146 880 more bytes was stored whole and the card said "Alındı".

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPacer, LAN_RATE, MAX_RATE, MIN_RATE, START_RATE } from './pacer';
+import { createPacer, INPUT_RATE, LAN_RATE, MAX_RATE, MIN_RATE, START_RATE } from './pacer';
 
 type Entry = Record<string, unknown>;
 
@@ -169,6 +169,42 @@ describe('transfer pacing', () => {
     await vi.advanceTimersByTimeAsync(600);
     const again = await sendFor(pacer, 1000);
     expect(again).toBeGreaterThan(free * 0.9);
+  });
+
+  it('input on a fast path: at most 4 MiB/s, two blocks at a time at most', async () => {
+    const { pacer } = setup();
+    void pacer.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    pacer.stop();
+    (pacer.state() as { rate: number }).rate = MAX_RATE;
+    // The most blocks let through at one instant, and the bytes of 2 s.
+    const burst = async (ms: number) => {
+      const at = new Map<number, number>();
+      const end = Date.now() + ms;
+      let sent = 0;
+      const run = (async () => {
+        while (Date.now() < end) {
+          await pacer.pace({ cancelled: false }, 16384);
+          sent += 16384;
+          at.set(Date.now(), (at.get(Date.now()) ?? 0) + 1);
+        }
+      })();
+      await vi.advanceTimersByTimeAsync(ms + 300);
+      await run;
+      return { most: Math.max(...at.values()), sent };
+    };
+    const moving = setInterval(() => pacer.noteInput(), 200);
+    pacer.noteInput();
+    const typing = await burst(2000);
+    clearInterval(moving);
+    expect(typing.most).toBeLessThanOrEqual(2);
+    expect(typing.sent).toBeLessThanOrEqual(2 * INPUT_RATE + 32768);
+    expect(typing.sent).toBeGreaterThan(1.5 * INPUT_RATE);
+    // Without input the same path takes 50 ms of its rate at once.
+    await vi.advanceTimersByTimeAsync(600);
+    const free = await burst(1000);
+    expect(free.most).toBeGreaterThan(100);
+    expect(free.sent).toBeGreaterThan(10 * INPUT_RATE);
   });
 
   it('sustained input keeps the rate where it was, so the halving keeps holding', async () => {

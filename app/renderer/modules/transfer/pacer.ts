@@ -7,6 +7,13 @@ export const MIN_RATE = 65_536;
 export const MAX_RATE = 83_886_080;
 export const START_RATE = 524_288;
 export const LAN_RATE = 8_388_608;
+/**
+ * While input is recent the file goes at half the rate and never above this, in an even flow:
+ * what a key queues behind is what is still on its way, and the file's own bursts beside it.
+ */
+export const INPUT_RATE = 4_194_304;
+/** The bucket while input is recent: two blocks, so no burst of blocks leaves just before a key. */
+export const INPUT_BUCKET = 32_768;
 const STEP = 65_536;
 const HIGH_DELAY = 0.1;
 const LOW_DELAY = 0.025;
@@ -131,9 +138,9 @@ export function createPacer(
     if (!on()) return;
     for (;;) {
       const halved = inputRecent();
-      const rate = halved ? p.rate / 2 : p.rate;
+      const rate = halved ? Math.min(p.rate / 2, INPUT_RATE) : p.rate;
       const now = deps.now();
-      const cap = Math.max(32_768, 0.05 * rate);
+      const cap = halved ? INPUT_BUCKET : Math.max(32_768, 0.05 * rate);
       p.tokens = Math.min(cap, p.tokens + ((now - p.refill) / 1000) * rate);
       p.refill = now;
       if (p.tokens >= n) {

@@ -1,6 +1,7 @@
 // The receiving side of the file channel: one chain handles every message in order, so a block
 // is written only after the file it belongs to was opened, and an acknowledgement always speaks
 // of data that is in storage. It also passes on what concerns the local sender.
+import { WRITE_PARTS } from '../../../common/bridge';
 import { drop } from '../../../common/drop';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes } from '../ui';
@@ -27,6 +28,8 @@ import {
 export const WRITE_ALWAYS = 1_048_576;
 export const WRITE_SOON = 65_536;
 export const WRITE_AFTER_MS = 500;
+/** Writes of one batch out at the host at once: the channel never waits a round trip per MiB. */
+export const WRITES_AHEAD = 4;
 /** A clipboard image is kept whole in memory; a larger one is refused. */
 export const MAX_IMAGE_BYTES = 512 * 1024 * 1024;
 export const REFUSED = 'Bu aktarım için izin verilmedi';
@@ -40,10 +43,33 @@ const ACTIVITY = 'Dosya alınıyor';
 
 type Msg = Record<string, unknown>;
 
+interface Writes {
+  out: Promise<void>[];
+  failure: { err: unknown } | null;
+}
+
 export function createReceiver(ctx: XfCtx, sender: Sender) {
   const { st, host, ui } = ctx;
   let chain: Promise<void> = Promise.resolve();
   let chainGen = 0;
+  /**
+   * Per batch, its writes out at the host, oldest first, each settling once it is acknowledged,
+   * and the first of them that failed.
+   */
+  const writes = new WeakMap<InBatch, Writes>();
+  const writesOf = (b: InBatch): Writes => {
+    let w = writes.get(b);
+    if (!w) {
+      w = { out: [], failure: null };
+      writes.set(b, w);
+    }
+    return w;
+  };
+  /** A write of the batch failed: what arrives for it next fails it at once. */
+  const throwFailed = (b: InBatch): void => {
+    const failure = writes.get(b)?.failure;
+    if (failure) throw failure.err;
+  };
 
   const sendMsg = (l: SessionLink, m: Msg): boolean => l.sendFile(JSON.stringify(m));
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -103,6 +129,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function onBlock(l: SessionLink, bytes: Uint8Array): Promise<void> {
     const b = st.incoming;
     if (!isOpen(b)) return;
+    throwFailed(b);
     if (b.fileLeft === null || bytes.length > b.fileLeft) throw ownError(TOO_LONG);
     b.fileLeft -= bytes.length;
     if (b.mode === 'clipimg' && b.written + b.pendingBytes + bytes.length > MAX_IMAGE_BYTES) {
@@ -121,28 +148,66 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function flush(l: SessionLink, b: InBatch): Promise<void> {
     if (!b.pendingBytes) return;
     b.lastWrite = Date.now();
-    let piece: Uint8Array;
-    if (b.pending.length === 1) piece = b.pending[0] as Uint8Array;
-    else {
-      piece = new Uint8Array(b.pendingBytes);
-      let at = 0;
-      for (const p of b.pending) {
-        piece.set(p, at);
-        at += p.length;
-      }
-    }
+    const size = b.pendingBytes;
+    // The blocks go to the host as they came (the bridge copies them once, into its frame);
+    // only an image kept in memory, or more blocks than one write takes, are joined here.
+    const blocks = b.pending;
     b.pending = [];
     b.pendingBytes = 0;
-    if (b.mode === 'clipimg') b.image.push(piece);
-    else {
-      if (!b.open) throw ownError('dosya açık değil');
-      await host.write(b.open, piece);
+    if (b.mode === 'clipimg') {
+      b.image.push(blocks.length === 1 ? (blocks[0] as Uint8Array) : joined(blocks, size));
+      stored(l, b, size);
+      return;
     }
-    if (st.incoming !== b) return;
-    b.written += piece.length;
+    const piece =
+      blocks.length === 1
+        ? (blocks[0] as Uint8Array)
+        : blocks.length > WRITE_PARTS
+          ? joined(blocks, size)
+          : blocks;
+    if (!b.open) throw ownError('dosya açık değil');
+    const w = writesOf(b);
+    const { out } = w;
+    // A few writes stay out at the host at once; the oldest must be in storage before another.
+    while (out.length >= WRITES_AHEAD) await out[0];
+    if (st.incoming !== b || !b.open) return;
+    throwFailed(b);
+    const before = out.at(-1);
+    const wrote = host.write(b.open, piece);
+    // Acknowledged in order, each once it and every write before it are in storage.
+    const acked = Promise.all([before, wrote]).then(() => {
+      if (out[0] === acked) out.shift();
+      if (st.incoming === b) stored(l, b, size);
+    });
+    out.push(acked);
+    acked.catch((err: unknown) => {
+      if (w.failure) return;
+      w.failure = { err };
+      failSoon(l, b, err);
+    });
+  }
+
+  /** Waits until every write of the batch handed to the host is in storage; throws its failure. */
+  async function settleWrites(b: InBatch): Promise<void> {
+    await writes.get(b)?.out.at(-1);
+  }
+
+  function stored(l: SessionLink, b: InBatch, n: number): void {
+    b.written += n;
     sendMsg(l, { t: 'xack', id: b.id, bytes: b.written });
     const label = b.mode === 'clip' || b.mode === 'clipimg' ? 'Panoya alınıyor' : 'Alınıyor';
     b.card?.set(b.written, b.total, `${label}: ${b.name}`);
+  }
+
+  /**
+   * A write that failed while the chain was elsewhere fails its batch from the chain, unless the
+   * chain met the failure first or the batch went meanwhile.
+   */
+  function failSoon(l: SessionLink, b: InBatch, err: unknown): void {
+    const gen = chainGen;
+    chain = chain.then(async () => {
+      if (live(gen, l) && st.incoming === b) await fail(l, err);
+    });
   }
 
   /** The batch being received fails; the peer hears why, and nothing of it stays. */
@@ -262,6 +327,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     b.announced += size;
     b.fileLeft = size;
     await flush(l, b);
+    await settleWrites(b);
     if (st.incoming !== b) return;
     if (b.open) {
       // A file left open by a sender that skipped its xfend is closed before the next one.
@@ -289,6 +355,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     if (b.fileLeft > 0) throw ownError(SHORT);
     b.fileLeft = null;
     await flush(l, b);
+    await settleWrites(b);
     if (st.incoming !== b) return;
     if (b.open) {
       const h = b.open;
@@ -308,6 +375,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     b.miss = peerMiss(m.miss);
     if (b.fileLeft) throw ownError(SHORT);
     await flush(l, b);
+    await settleWrites(b);
     if (b.open) {
       const h = b.open;
       b.open = null;

@@ -33,6 +33,10 @@ export interface Side {
   stall: Partial<Record<'begin' | 'open' | 'write', Promise<unknown>>>;
   /** Host operations that have reached their stall. */
   stalled: string[];
+  /** While `gate` is set every write waits for it (and fails with it); `out` counts writes waiting. */
+  writes: { gate: Promise<unknown> | null; out: number };
+  /** For every write, how many pieces it brought. */
+  writeParts: number[];
   cards: Shown[];
   toasts: { text: string; kind: string; title?: string; actions: { label: string; fn?: () => void }[] }[];
   confirms: { title: string; text: string }[];
@@ -152,14 +156,26 @@ function fakeHost(side: Side): XfHost {
     },
     async write(h, bytes) {
       await waitStall('write');
+      if (side.writes.gate) {
+        side.writes.out++;
+        try {
+          await side.writes.gate;
+        } finally {
+          side.writes.out--;
+        }
+      }
       if (side.writeErr.text) throw new Error(side.writeErr.text);
       const f = handles.get(h);
       if (!f) return false;
-      const old = side.disk.get(f.path) ?? new Uint8Array(0);
-      const joined = new Uint8Array(old.length + bytes.length);
-      joined.set(old);
-      joined.set(bytes, old.length);
-      side.disk.set(f.path, joined);
+      side.writeParts.push(bytes instanceof Uint8Array ? 1 : bytes.length);
+      let file = side.disk.get(f.path) ?? new Uint8Array(0);
+      for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) {
+        const joined = new Uint8Array(file.length + part.length);
+        joined.set(file);
+        joined.set(part, file.length);
+        file = joined;
+      }
+      side.disk.set(f.path, file);
       return true;
     },
     async close(h) {
@@ -250,6 +266,8 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       writeErr: { text: '' },
       stall: {},
       stalled: [],
+      writes: { gate: null, out: 0 },
+      writeParts: [],
       hold: { on: false },
       reads: [],
       truncate: { at: 0 },

@@ -81,8 +81,9 @@ export function modalLayerOpen(doc: Document = document): boolean {
 
 /** A dialog, chooser or menu of the page is open. */
 export function localLayerOpen(doc: Document = document): boolean {
-  if (menuOpen() || modalLayerOpen(doc)) return true;
-  return deepAll(doc, MENU).some(shown);
+  if (menuOpen() || confirmOpen()) return true;
+  // One walk for both kinds of layer: it runs on every key the remote computer gets.
+  return deepAll(doc, `${MODAL}, ${MENU}`).some(shown);
 }
 
 /** The element a key event really started at: inside shadow roots, the innermost one. */
