@@ -189,6 +189,7 @@ function fakeHost(side: Side): XfHost {
 
 function fakeUi(side: Side): XfUi {
   return {
+    held: () => ({ close: () => undefined }),
     toast: (text, kind, opts) => {
       side.toasts.push({ text, kind, title: opts?.title, actions: opts?.actions ?? [] });
     },
@@ -271,6 +272,8 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
     const link: SessionLink = {
       gen: 1,
       role: me === 'a' ? 'viewer' : 'sharer',
+      peerDevice: me === 'a' ? '222222222' : '111111111',
+      peerCan: () => false,
       current: () => live,
       scope: () => (live ? side.scope : []),
       sendFile(data) {
