@@ -160,6 +160,17 @@ export async function drop(page: Page, name: string): Promise<void> {
 /** A asks B; B grants files but not the clipboard, so drops go to the downloads folder. */
 export async function connectForFiles(a: Device, b: Device): Promise<void> {
   await a.page.locator('#cfAddr').fill(b.address);
+  await askWithFiles(a, b);
+}
+
+/** A asks B again from B's card in the recent list. */
+export async function reconnectFromRecent(a: Device, b: Device): Promise<void> {
+  await a.page.locator(`#recentList .rc-card[data-id="${b.address}"]`).click();
+  await expect.poll(() => a.page.locator('#cfAddr').inputValue()).toMatch(/\d/);
+  await askWithFiles(a, b);
+}
+
+async function askWithFiles(a: Device, b: Device): Promise<void> {
   await a.page.locator('#cfPass').fill(await password(b));
   await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });

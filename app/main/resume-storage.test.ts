@@ -1,12 +1,10 @@
 // Staged batches and kept partial transfers, on real files in a temporary folder.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESUME_KEEP_MS } from '../common/resume';
 import { POSIX_RULES } from './local-paths';
-import type { SpecialFolders } from './platform';
 import { createResumeStore } from './resume-store';
 import { createStorage, RESUME_UNKNOWN } from './storage';
 import { tempFolders } from './testing/temp-folders';

@@ -18,7 +18,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidWindowsName } from '../common/safe-names';
 import type { ScanResult } from '../common/types';
 import { POSIX_RULES } from './local-paths';
-import type { SpecialFolders } from './platform';
 import { clipRoot, createStorage, MAX_READ } from './storage';
 import { HOSTILE_PATHS } from './testing/hostile-paths';
 import { tempFolders } from './testing/temp-folders';
