@@ -4,19 +4,22 @@
 // between the sessions (sent again whole, said on the card); a batch given up ("Vazgeç") that
 // leaves nothing partial on either side; and a third device that names a kept batch, refused.
 
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { type Device, device, withServer } from './devices';
-import { closeBrowser, ROOT, type Scenario, scenario } from './harness';
+import { closeBrowser, pageReady, ROOT, type Scenario, scenario } from './harness';
 import {
   card,
   connectForFiles,
   downloads,
+  drop,
+  expectSameTree,
   type Intercept,
   listAll,
   MiB,
+  readTree,
   reconnectFromRecent,
   sha,
   swapScans,
@@ -149,4 +152,229 @@ scenario(
     });
   },
   300_000,
+);
+
+/** The user reloads the page; it comes back to a ready home screen. */
+async function reload(d: Device): Promise<void> {
+  await d.page.reload();
+  await pageReady(d.page);
+  await d.page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
+  await d.page.locator('#home').waitFor();
+}
+
+/** The viewer ends the session from its toolbar. */
+async function endFromViewer(a: Device, b: Device): Promise<void> {
+  await a.page.locator('#tbEnd').click();
+  await a.page.locator('#confirmBox').getByRole('button', { name: 'Bitir', exact: true }).click();
+  await a.page.locator('#home').waitFor({ timeout: 20_000 });
+  await b.page.locator('#home').waitFor({ timeout: 20_000 });
+}
+
+scenario(
+  'an upload cut by reloading the receiving page goes on when the sender presses Devam et',
+  async (sc) => {
+    const src = join(sc.dir, 'kaynak');
+    mkdirSync(src);
+    const dropped = join(src, 'yükleme.bin');
+    const size = SIZE / 2;
+    writeBig(dropped, size);
+    const want = sha(dropped);
+    await withServer(async (server) => {
+      await sc.context.tracing.stop();
+      const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
+      const inB = downloads(sc, 'b');
+      await connectForFiles(a, b);
+      await drop(a.page, 'birak');
+      await card(b.page, 'Alınıyor').waitFor({ timeout: 20_000 });
+      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      await reload(b);
+      await card(a.page, 'Bağlantı kapandı').filter({ hasText: KEPT }).waitFor({ timeout: 15_000 });
+      expect(listAll(inB)).toEqual([]);
+      await expect.poll(() => kept(sc, 'b', 'in'), { timeout: 5000 }).toHaveLength(1);
+
+      reads.a.bytes = 0;
+      await reconnectFromRecent(a, b);
+      await heldCard(b.page).waitFor({ timeout: 10_000 });
+      // This time the sender's user answers: the receiver says what it holds all the same.
+      await heldCard(a.page).getByRole('button', { name: 'Devam et' }).click();
+      await card(b.page, 'Alındı (İndirilenler) · 1 dosya').waitFor({ timeout: 120_000 });
+      await card(a.page, 'Gönderildi · 1 dosya').waitFor({ timeout: 10_000 });
+      expect(sha(join(inB, 'yükleme.bin'))).toBe(want);
+      expect(reads.a.bytes).toBeLessThan(size * 0.8);
+      await expect.poll(() => heldCard(b.page).count(), { timeout: 5000 }).toBe(0);
+      await expect
+        .poll(() => [...kept(sc, 'b', 'in'), ...kept(sc, 'a', 'out')], { timeout: 5000 })
+        .toEqual([]);
+    });
+  },
+  240_000,
+);
+
+scenario(
+  'a folder tree cut in its third file lands whole, beside a folder of the same name, as an uncut one would',
+  async (sc) => {
+    const desk = join(sc.dataDir('b'), 'home', 'Desktop');
+    const tree = join(desk, 'Ağaç');
+    mkdirSync(join(tree, 'iç/derin'), { recursive: true });
+    mkdirSync(join(tree, 'boş klasör'));
+    const piece = 16 * MiB;
+    for (const rel of ['bir.bin', 'iç/iki.bin', 'iç/derin/üç.bin', 'dört?.bin'])
+      writeBig(join(tree, rel), piece);
+    writeFileSync(join(tree, 'sıfır.txt'), '');
+    const want = readTree(tree, true);
+    await withServer(async (server) => {
+      await sc.context.tracing.stop();
+      const { a, b, reads } = await pairCounting(sc, server, new Map());
+      const inA = downloads(sc, 'a');
+      // Something of that name is already in Downloads: the tree lands as "Ağaç (1)".
+      mkdirSync(join(inA, 'Ağaç'), { recursive: true });
+      await connectForFiles(a, b);
+      await a.page.locator('#tbFiles').click();
+      const panel = a.page.locator('#fmPanel');
+      await panel.locator('.fm-row:not(.fm-header)').filter({ hasText: 'Ağaç' }).click();
+      await panel.getByRole('button', { name: 'İndir', exact: true }).click();
+      // Two and a half files read: the sender is in the third.
+      await until(() => reads.b.bytes >= 2.5 * piece, 'the third file begun', 120_000);
+      await endFromViewer(a, b);
+      expect(listAll(inA)).toEqual(['Ağaç']);
+
+      reads.b.bytes = 0;
+      await reconnectFromRecent(a, b);
+      await heldCard(a.page).getByRole('button', { name: 'Devam et' }).click();
+      await card(a.page, `İndirildi · ${want.files.size} dosya`).waitFor({ timeout: 120_000 });
+      expectSameTree(readTree(join(inA, 'Ağaç (1)')), want);
+      expect(listAll(join(inA, 'Ağaç'))).toEqual([]);
+      expect(reads.b.bytes).toBeLessThan(3 * piece);
+      expect(reads.b.bytes).toBeGreaterThan(piece);
+    });
+  },
+  240_000,
+);
+
+scenario(
+  'a source changed between the sessions is sent again whole and both cards say so',
+  async (sc) => {
+    const src = join(sc.dir, 'kaynak');
+    mkdirSync(src);
+    const dropped = join(src, 'değişen.bin');
+    const size = SIZE / 2;
+    writeBig(dropped, size);
+    await withServer(async (server) => {
+      await sc.context.tracing.stop();
+      const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
+      const inB = downloads(sc, 'b');
+      await connectForFiles(a, b);
+      await drop(a.page, 'birak');
+      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      await endFromSharer(a, b);
+      // Same size, new bytes and a new time.
+      writeBig(dropped, size);
+      utimesSync(dropped, new Date(), new Date(Date.now() + 60_000));
+      const want = sha(dropped);
+
+      reads.a.bytes = 0;
+      await reconnectFromRecent(a, b);
+      await heldCard(b.page).getByRole('button', { name: 'Devam et' }).dispatchEvent('click');
+      const got = card(b.page, 'Alındı (İndirilenler) · 1 dosya');
+      await got.waitFor({ timeout: 120_000 });
+      await expect(got.locator('.xf-note').textContent()).resolves.toBe(
+        'değişen.bin değişmiş; baştan alındı.',
+      );
+      await expect(card(a.page, 'Gönderildi · 1 dosya').locator('.xf-note').textContent()).resolves.toBe(
+        'değişen.bin değişmiş; baştan gönderildi.',
+      );
+      expect(sha(join(inB, 'değişen.bin'))).toBe(want);
+      expect(reads.a.bytes).toBe(size);
+    });
+  },
+  240_000,
+);
+
+/** Watches the file channel a viewer's page is given, and what the sharer says on it. */
+function tapFileChannel(): void {
+  const w = window as unknown as { __file: RTCDataChannel | null; __heard: Record<string, unknown>[] };
+  w.__file = null;
+  w.__heard = [];
+  const Native = window.RTCPeerConnection;
+  const Wrapped = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    pc.addEventListener('datachannel', (e) => {
+      if (e.channel.label !== 'file') return;
+      w.__file = e.channel;
+      e.channel.addEventListener('message', (m) => {
+        if (typeof m.data === 'string') w.__heard.push(JSON.parse(m.data));
+      });
+    });
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Wrapped.prototype = Native.prototype;
+  window.RTCPeerConnection = Wrapped;
+}
+
+scenario(
+  'Vazgeç leaves nothing partial on either side; a third device naming the kept batch is refused',
+  async (sc) => {
+    const desk = join(sc.dataDir('b'), 'home', 'Desktop');
+    mkdirSync(desk, { recursive: true });
+    const offered = join(desk, 'bırakılacak.bin');
+    const size = SIZE / 2;
+    writeBig(offered, size);
+    await withServer(async (server) => {
+      await sc.context.tracing.stop();
+      const { a, b, reads } = await pairCounting(sc, server, new Map());
+      const c = await device(sc, server, 'c', { init: [tapFileChannel] });
+      const cut = async () => {
+        await connectForFiles(a, b);
+        await download(a.page, 'bırakılacak.bin');
+        reads.b.bytes = 0;
+        await until(() => reads.b.bytes >= size / 2, 'half the file read', 120_000);
+        await endFromSharer(a, b);
+        await expect.poll(() => kept(sc, 'a', 'in'), { timeout: 5000 }).toHaveLength(1);
+      };
+      await cut();
+      const [record] = kept(sc, 'b', 'out');
+      const rid = (record ?? '').replace(/\.json$/, '');
+      expect(rid).toMatch(/^[0-9a-f]{32}$/);
+
+      // A third device that learnt the resume id asks for it, says it starts it, and gives it up.
+      await connectForFiles(c, b);
+      await c.page.waitForFunction(
+        () => (window as unknown as { __file: RTCDataChannel | null }).__file?.readyState === 'open',
+      );
+      const before = reads.b.bytes;
+      await c.page.evaluate((id) => {
+        const f = (window as unknown as { __file: RTCDataChannel }).__file;
+        f.send(JSON.stringify({ t: 'xresume', id, files: [{ rel: 'bırakılacak.bin', have: 0 }] }));
+        f.send(JSON.stringify({ t: 'xresumeq', id }));
+        f.send(JSON.stringify({ t: 'xforget', id }));
+      }, rid);
+      await c.page.waitForFunction(
+        (id) =>
+          (window as unknown as { __heard: { t: string; id: string }[] }).__heard.some(
+            (m) => m.t === 'xrefuse' && m.id === id,
+          ),
+        rid,
+      );
+      const heardByC = await c.page.evaluate(() =>
+        (window as unknown as { __heard: { t: string }[] }).__heard.map((m) => m.t),
+      );
+      expect(heardByC).not.toContain('xstart');
+      expect(reads.b.bytes).toBe(before);
+      expect(kept(sc, 'b', 'out')).toEqual([record]);
+      expect(kept(sc, 'a', 'in')).toHaveLength(1);
+      await endFromViewer(c, b);
+
+      // The real peer gives it up from the sharer's card: nothing stays on either side.
+      await reconnectFromRecent(a, b);
+      await heldCard(a.page).waitFor({ timeout: 10_000 });
+      await heldCard(b.page).getByRole('button', { name: 'Vazgeç' }).dispatchEvent('click');
+      await expect.poll(() => heldCard(a.page).count(), { timeout: 5000 }).toBe(0);
+      await expect
+        .poll(() => [...kept(sc, 'a', 'in'), ...kept(sc, 'b', 'out')], { timeout: 5000 })
+        .toEqual([]);
+      expect(listAll(downloads(sc, 'a'))).toEqual([]);
+      expect(await heldCard(b.page).count()).toBe(0);
+    });
+  },
+  240_000,
 );
