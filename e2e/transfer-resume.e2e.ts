@@ -162,6 +162,15 @@ async function reload(d: Device): Promise<void> {
   await d.page.locator('#home').waitFor();
 }
 
+/** A file of random bytes in the scenario's source folder, for the viewer to drop. */
+function source(sc: Scenario, name: string, size: number): string {
+  const src = join(sc.dir, 'kaynak');
+  mkdirSync(src, { recursive: true });
+  const path = join(src, name);
+  writeBig(path, size);
+  return path;
+}
+
 /** The viewer ends the session from its toolbar. */
 async function endFromViewer(a: Device, b: Device): Promise<void> {
   await a.page.locator('#tbEnd').click();
@@ -173,11 +182,8 @@ async function endFromViewer(a: Device, b: Device): Promise<void> {
 scenario(
   'an upload cut by reloading the receiving page goes on when the sender presses Devam et',
   async (sc) => {
-    const src = join(sc.dir, 'kaynak');
-    mkdirSync(src);
-    const dropped = join(src, 'yükleme.bin');
     const size = SIZE / 2;
-    writeBig(dropped, size);
+    const dropped = source(sc, 'yükleme.bin', size);
     const want = sha(dropped);
     await withServer(async (server) => {
       await sc.context.tracing.stop();
@@ -254,11 +260,8 @@ scenario(
 scenario(
   'a source changed between the sessions is sent again whole and both cards say so',
   async (sc) => {
-    const src = join(sc.dir, 'kaynak');
-    mkdirSync(src);
-    const dropped = join(src, 'değişen.bin');
     const size = SIZE / 2;
-    writeBig(dropped, size);
+    const dropped = source(sc, 'değişen.bin', size);
     await withServer(async (server) => {
       await sc.context.tracing.stop();
       const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));

@@ -8,6 +8,8 @@
 // the resume id, which only the two devices saw, and both expire.
 
 export const RESUME_KEEP_MS = 24 * 60 * 60 * 1000;
+/** A resume names a batch this device does not keep with that peer (the host's refusal). */
+export const RESUME_UNKNOWN = 'Yarım aktarım bulunamadı';
 /** Partial data kept for all peers together; the oldest batches go first beyond it. */
 export const RESUME_BUDGET = 8 * 1024 * 1024 * 1024;
 /** Files and folders of one batch a resume may name (the scan's own limit). */

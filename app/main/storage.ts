@@ -31,6 +31,7 @@ import {
   planFile,
   prefixToCheck,
   RESUME_MAX_ITEMS,
+  RESUME_UNKNOWN,
   readHoldings,
   takesOffset,
 } from '../common/resume';
@@ -41,6 +42,9 @@ import { errorCode, failWith, fsErrCoded } from './fs-errors';
 import { type PathRules, pathDeniedText } from './local-paths';
 import type { SpecialFolders } from './platform';
 import { hashPrefix, type ResumeStore } from './resume-store';
+
+export { RESUME_UNKNOWN };
+
 import { CLIP_REFUSED, FILE_REFUSED } from './session';
 
 export const MAX_ITEMS = 20_000;
@@ -68,8 +72,6 @@ export const FOLDER_FAILED = 'Klasör oluşturulamadı';
 export const BATCH_MISSING = 'Aktarım bulunamadı';
 export const BATCH_STOPPED = 'Aktarım durduruldu';
 const WRITE_FAILED = 'Dosya yazılamadı';
-/** A resume names a batch this device does not keep with that peer. */
-export const RESUME_UNKNOWN = 'Yarım aktarım bulunamadı';
 /** A resume's check of the held bytes is kept this long for the batch that follows it. */
 const PREPARED_MS = 5 * 60 * 1000;
 /** The manifest of a staged batch is written at most this often while files come and go. */

@@ -2,13 +2,13 @@
 // "Devam et" and "Vazgeç", and the file-channel messages that go with them. The receiver always
 // tells what it holds (`xresume`); the sender checks it against its own files and starts the
 // batch again from there, or refuses (`xrefuse`). Either side can give a batch up (`xforget`).
-import { cleanPeer, cleanRid, isResumable, readHoldings } from '../../../common/resume';
+import { cleanPeer, cleanRid, isResumable, RESUME_UNKNOWN, readHoldings } from '../../../common/resume';
 import type { ResumeSummary } from '../../../common/types';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes } from '../ui';
 import type { XfCtx, XfHost } from './deps';
 import type { Sender } from './sender';
-import { type BatchMode, batchTitle, modeAllowed } from './texts';
+import { type BatchMode, batchTitle, modeAllowed, NOT_READY } from './texts';
 
 export const RESUME_CAP = 'resume';
 export const HELD_IN = (done: number, total: number): string =>
@@ -89,6 +89,10 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   async function goOn(l: SessionLink, rid: string): Promise<void> {
     const h = st.held.get(rid);
     if (!h || !l.current()) return;
+    if (!l.fileOpen()) {
+      ui.toast(NOT_READY, 'warn');
+      return;
+    }
     if (!modeAllowed(h.summary.mode as BatchMode, l.scope())) {
       ui.toast(NEEDS_FILES, 'warn');
       return;
@@ -108,11 +112,12 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
       sendMsg(l, { t: 'xrefuse', id: rid });
       return;
     }
+    // Asked once: a second press while the held bytes are read back does nothing.
+    closeHeld(rid);
     const r = await rh.held(l.peerDevice, rid).catch(() => null);
     if (!l.current()) return;
-    closeHeld(rid);
     if (!r?.ok) {
-      sendMsg(l, { t: 'xrefuse', id: rid, gone: true });
+      sendMsg(l, { t: 'xrefuse', id: rid, ...(r?.error === RESUME_UNKNOWN ? { gone: true } : {}) });
       say(l, r?.error ?? 'yarım kalan kısım okunamadı');
       return;
     }
@@ -137,7 +142,8 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
     const p = holdings ? await rh.plan(l.peerDevice, rid, holdings).catch(() => null) : null;
     if (!l.current()) return;
     if (!p?.ok) {
-      sendMsg(l, { t: 'xrefuse', id: rid, gone: true });
+      // Only a batch this side does not keep is gone for good; a closed gate may open again.
+      sendMsg(l, { t: 'xrefuse', id: rid, ...(!p || p.error === RESUME_UNKNOWN ? { gone: true } : {}) });
       return;
     }
     const mode = p.record.mode;

@@ -16,6 +16,7 @@ import {
   fmtCount,
   MODES,
   modeAllowed,
+  NOT_READY,
   ownError,
   READ_WHY,
   scopeTexts,
@@ -43,9 +44,9 @@ export const DONE_WAIT_MS = 60_000;
 const DRAIN_LOOK_MS = 2000;
 const PROGRESS_MS = 300;
 
-export const NOT_READY = 'Dosya kanalı hazır değil. Bağlantının kurulmasını bekleyin.';
 export const SCAN_FAILED = 'Seçilen öğeler okunamadı.';
 export const NOTHING = 'Gönderilecek dosya bulunamadı.';
+export { NOT_READY };
 
 const EMPTY_READ = new Error('empty read');
 const isEmptyRead = (err: unknown): boolean => err === EMPTY_READ;

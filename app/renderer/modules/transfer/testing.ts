@@ -2,7 +2,7 @@
 // live in a map, and screens that record what they show.
 import type { Scope } from '../../../common/wire';
 import type { SessionLink } from '../../session-link';
-import type { XfCard, XfHost, XfPacer, XfUi } from './deps';
+import type { XfCard, XfHost, XfPacer, XfResumeHost, XfUi } from './deps';
 import { createEngine, type Engine } from './engine';
 
 export interface Shown {
@@ -34,6 +34,8 @@ export interface Side {
   /** Host operations that have reached their stall. */
   stalled: string[];
   cards: Shown[];
+  /** Cards of kept batches: their line, whether closed, and their buttons. */
+  helds: { dir: 'out' | 'in'; line: string; closed: boolean; act(label: string): void }[];
   toasts: { text: string; kind: string; title?: string; actions: { label: string; fn?: () => void }[] }[];
   confirms: { title: string; text: string }[];
   answer: { confirm: boolean };
@@ -73,7 +75,7 @@ function fakeHost(side: Side): XfHost {
       .filter((s) => s && s !== '.' && s !== '..')
       .map((s) => s.replace(/[:<>|?*]/g, '_'))
       .join('/');
-  const place = (id: string, rel: string, dir: boolean): string => {
+  const place = (id: string, rel: string, dir: boolean, at = 0): string => {
     const b = batches.get(id);
     if (!b) throw new Error('Aktarım bulunamadı');
     const clean = safe(rel);
@@ -82,7 +84,9 @@ function fakeHost(side: Side): XfHost {
     const top = `${b.root}/${clean.split('/')[0]}`;
     if (!b.tops.includes(top)) b.tops.push(top);
     b.made.push(path);
-    side.disk.set(path, dir ? null : new Uint8Array(0));
+    // A resumed file keeps what it holds up to where its bytes start again.
+    const old = side.disk.get(path);
+    side.disk.set(path, dir ? null : at > 0 && old ? old.slice(0, at) : new Uint8Array(0));
     return path;
   };
   return {
@@ -129,7 +133,7 @@ function fakeHost(side: Side): XfHost {
       const id = `L${next++}`;
       batches.set(id, { root: rec.dest ?? (rec.mode === 'clip' ? '/tmp/pano' : '/dl'), made: [], tops: [] });
       await waitStall('begin');
-      return { ok: true, id, root: '/dl' };
+      return { ok: true, id, root: '/dl', ...(rec.resume ? { staged: true } : {}) };
     },
     async mkdir(id, rel) {
       try {
@@ -139,10 +143,10 @@ function fakeHost(side: Side): XfHost {
         return false;
       }
     },
-    async open(id, rel) {
+    async open(id, rel, info) {
       await waitStall('open');
       try {
-        const path = place(id, rel, false);
+        const path = place(id, rel, false, info?.at ?? 0);
         const h = `h${next++}`;
         handles.set(h, { path, batch: id });
         return { ok: true, h };
@@ -189,7 +193,20 @@ function fakeHost(side: Side): XfHost {
 
 function fakeUi(side: Side): XfUi {
   return {
-    held: () => ({ close: () => undefined }),
+    held(dir, _title, line, actions) {
+      const shown = {
+        dir,
+        line,
+        closed: false,
+        act: (label: string) => actions.find((a) => a.label === label)?.fn(),
+      };
+      side.helds.push(shown);
+      return {
+        close: () => {
+          shown.closed = true;
+        },
+      };
+    },
     toast: (text, kind, opts) => {
       side.toasts.push({ text, kind, title: opts?.title, actions: opts?.actions ?? [] });
     },
@@ -239,7 +256,10 @@ export interface Pair {
 }
 
 /** A (viewer) and B (sharer) in one session with an in-memory file channel between them. */
-export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
+export function enginePair(
+  scope: Scope[] = ['view', 'file'],
+  opts: { resume?: (side: 'a' | 'b') => XfResumeHost } = {},
+): Pair {
   let live = true;
   const open = { on: true };
   const deaf = { a: false, b: false };
@@ -255,6 +275,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       reads: [],
       truncate: { at: 0 },
       cards: [],
+      helds: [],
       toasts: [],
       confirms: [],
       answer: { confirm: true },
@@ -273,7 +294,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       gen: 1,
       role: me === 'a' ? 'viewer' : 'sharer',
       peerDevice: me === 'a' ? '222222222' : '111111111',
-      peerCan: () => false,
+      peerCan: (cap) => cap === 'resume' && !!opts.resume,
       current: () => live,
       scope: () => (live ? side.scope : []),
       sendFile(data) {
@@ -294,7 +315,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
     };
     side.link = link;
     side.engine = createEngine({
-      host: fakeHost(side),
+      host: { ...fakeHost(side), ...(opts.resume ? { resume: opts.resume(me) } : {}) },
       ui: fakeUi(side),
       pacer: noPacer(side),
       log: () => undefined,
