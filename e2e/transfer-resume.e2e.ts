@@ -381,3 +381,51 @@ scenario(
   },
   240_000,
 );
+
+scenario(
+  'a file permission withdrawn mid-file keeps the part; granted again, the batch goes on in the same session',
+  async (sc) => {
+    const size = SIZE / 2;
+    const dropped = source(sc, 'izinli.bin', size);
+    const want = sha(dropped);
+    await withServer(async (server) => {
+      await sc.context.tracing.stop();
+      const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
+      const inB = downloads(sc, 'b');
+      await connectForFiles(a, b);
+      await drop(a.page, 'birak');
+      await card(b.page, 'Alınıyor').waitFor({ timeout: 20_000 });
+      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      await b.page.locator('#perm-file').dispatchEvent('click');
+      await card(b.page, 'İzin kapatıldı').filter({ hasText: KEPT }).waitFor({ timeout: 10_000 });
+      // Both sides offer it at once, in the same session.
+      await heldCard(a.page).waitFor({ timeout: 10_000 });
+      await heldCard(b.page).waitFor({ timeout: 10_000 });
+      expect(listAll(inB)).toEqual([]);
+
+      await b.page.locator('#perm-file').dispatchEvent('click');
+      await expect
+        .poll(() => a.page.evaluate(() => document.body.textContent?.includes('Dosya') ?? false))
+        .toBe(true);
+      reads.a.bytes = 0;
+      // The permission's return reaches the viewer with the new scope; until then it says what is missing.
+      await expect
+        .poll(
+          async () => {
+            if ((await heldCard(a.page).count()) === 0) return true;
+            await heldCard(a.page).getByRole('button', { name: 'Devam et' }).click();
+            return (await heldCard(a.page).count()) === 0;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await card(b.page, 'Alındı (İndirilenler) · 1 dosya').waitFor({ timeout: 120_000 });
+      expect(sha(join(inB, 'izinli.bin'))).toBe(want);
+      expect(reads.a.bytes).toBeLessThan(size * 0.8);
+      await expect
+        .poll(() => [...kept(sc, 'b', 'in'), ...kept(sc, 'a', 'out')], { timeout: 5000 })
+        .toEqual([]);
+    });
+  },
+  240_000,
+);

@@ -929,12 +929,20 @@ export function createStorage(deps: StorageDeps) {
 
   /** Aborts still deleting, so a caller can wait until the disk is as it will stay. */
   const aborting = new Set<Promise<void>>();
+  const stopping = new Map<string, Promise<void>>();
 
   /** `keep`: a staged batch was cut, not given up: its partial files stay for a later session. */
   function abortBatch(id: unknown, keep = false): Promise<void> {
+    // A second stop of a batch being stopped waits for the first (a cut is then on disk).
+    const running = typeof id === 'string' ? stopping.get(id) : undefined;
+    if (running) return running;
     const run = abortNow(id, keep);
     aborting.add(run);
-    return run.finally(() => aborting.delete(run));
+    if (typeof id === 'string') stopping.set(id, run);
+    return run.finally(() => {
+      aborting.delete(run);
+      if (typeof id === 'string' && stopping.get(id) === run) stopping.delete(id);
+    });
   }
 
   async function abortNow(id: unknown, keep: boolean): Promise<void> {

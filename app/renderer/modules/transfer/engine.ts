@@ -32,7 +32,7 @@ export function createEngine(deps: EngineDeps) {
     pacer: deps.pacer,
     log: deps.log ?? ((...a) => console.error(...a)),
   };
-  const sender = createSender(ctx);
+  const sender = createSender(ctx, { kept: (l) => void resumer.offer(l) });
   const resumer = createResumer(ctx, sender);
   const receiver = createReceiver(ctx, sender, resumer);
 

@@ -51,7 +51,8 @@ export { NOT_READY };
 const EMPTY_READ = new Error('empty read');
 const isEmptyRead = (err: unknown): boolean => err === EMPTY_READ;
 
-export function createSender(ctx: XfCtx) {
+/** `kept`: a batch of this session was cut and kept (its card is offered at once). */
+export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } = { kept: () => undefined }) {
   const { st, host, ui, pacer } = ctx;
 
   const allowed = (b: OutBatch): boolean => b.link.current() && modeAllowed(b.mode, b.link.scope());
@@ -358,8 +359,14 @@ export function createSender(ctx: XfCtx) {
     const rh = host.resume;
     if (!rh || !b.rid) return;
     const kept = !b.finished && (b.keep || b.cancelReason === 'closed' || b.cancelReason === 'scope');
-    if (kept) drop(rh.save(recordOf(b, b.rid, b.acked)), 'resume record');
-    else drop(rh.done(b.rid), 'resume record');
+    if (kept) {
+      drop(
+        rh.save(recordOf(b, b.rid, b.acked)).then(() => {
+          if (b.link.current()) hooks.kept(b.link);
+        }),
+        'resume record',
+      );
+    } else drop(rh.done(b.rid), 'resume record');
   }
 
   function recordOf(b: OutBatch, rid: string, done: number): OutRecord {
