@@ -4,7 +4,7 @@
 // between the sessions (sent again whole, said on the card); a batch given up ("Vazgeç") that
 // leaves nothing partial on either side; and a third device that names a kept batch, refused.
 
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
@@ -31,17 +31,41 @@ afterAll(closeBrowser);
 const SIZE = Number(process.env.ORVELA_RESUME_MB ?? 128) * MiB;
 const KEPT = 'Aynı bilgisayara yeniden bağlandığınızda kaldığı yerden devam edebilirsiniz.';
 
-/** Bytes the host read from files for sending (`xfer-read`), counted by the shell. */
+/**
+ * Bytes the host read from files for sending (`xfer-read`), counted by the shell. Past `stopAt`
+ * further reads wait until `release`: a cut then comes exactly there, whatever the machine's load.
+ */
 interface Reads {
   bytes: number;
+  stopAt: number;
+  released: Promise<void>;
+  release(): void;
 }
 
-function counting(reads: Reads, inner: Intercept): Intercept {
+function counter(): Reads {
+  const r = { bytes: 0, stopAt: Number.POSITIVE_INFINITY } as Reads;
+  r.released = new Promise<void>((done) => {
+    r.release = () => {
+      r.stopAt = Number.POSITIVE_INFINITY;
+      done();
+    };
+  });
+  return r;
+}
+
+function counting(r: Reads, inner: Intercept): Intercept {
   return async (channel, args, next) => {
-    const r = await inner(channel, args, next);
-    if (channel === 'xfer-read' && r instanceof Uint8Array) reads.bytes += r.byteLength;
-    return r;
+    if (channel === 'xfer-read' && r.bytes >= r.stopAt) await r.released;
+    const got = await inner(channel, args, next);
+    if (channel === 'xfer-read' && got instanceof Uint8Array) r.bytes += got.byteLength;
+    return got;
   };
+}
+
+/** Reading for sending stops once `n` bytes were read (the cut comes next; then `release`). */
+async function readUpTo(r: Reads, n: number): Promise<void> {
+  r.stopAt = n;
+  await until(() => r.bytes >= n, `${n} bytes read`, 120_000);
 }
 
 async function pairCounting(
@@ -49,7 +73,7 @@ async function pairCounting(
   server: Parameters<typeof device>[1],
   table: Map<string, string[]>,
 ) {
-  const reads = { a: { bytes: 0 }, b: { bytes: 0 } };
+  const reads = { a: counter(), b: counter() };
   const a = await device(sc, server, 'a', {
     shell: { interceptRequest: counting(reads.a, swapScans(table)) },
   });
@@ -112,9 +136,10 @@ scenario(
       await connectForFiles(a, b);
       await download(a.page, 'yarım.bin');
       await card(a.page, 'Alınıyor').waitFor({ timeout: 20_000 });
-      await until(() => reads.b.bytes >= SIZE / 2, 'half the file read', 120_000);
+      await readUpTo(reads.b, SIZE / 2);
       const firstRead = reads.b.bytes;
       await endFromSharer(a, b);
+      reads.b.release();
       await card(a.page, 'Bağlantı kapandı').filter({ hasText: KEPT }).waitFor({ timeout: 10_000 });
       // Nothing under the final name: the part stays in staging.
       expect(listAll(inA)).toEqual([]);
@@ -179,21 +204,27 @@ async function endFromViewer(a: Device, b: Device): Promise<void> {
   await b.page.locator('#home').waitFor({ timeout: 20_000 });
 }
 
+/** The viewer drops a file on the sharer's screen; half of it has been read for sending. */
+async function uploadHalfway(sc: Scenario, server: Parameters<typeof device>[1], name: string) {
+  const size = SIZE / 2;
+  const dropped = source(sc, name, size);
+  const want = sha(dropped);
+  await sc.context.tracing.stop();
+  const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
+  await connectForFiles(a, b);
+  await drop(a.page, 'birak');
+  await card(b.page, 'Alınıyor').waitFor({ timeout: 20_000 });
+  await readUpTo(reads.a, size / 2);
+  return { a, b, reads, inB: downloads(sc, 'b'), size, want };
+}
+
 scenario(
   'an upload cut by reloading the receiving page goes on when the sender presses Devam et',
   async (sc) => {
-    const size = SIZE / 2;
-    const dropped = source(sc, 'yükleme.bin', size);
-    const want = sha(dropped);
     await withServer(async (server) => {
-      await sc.context.tracing.stop();
-      const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
-      const inB = downloads(sc, 'b');
-      await connectForFiles(a, b);
-      await drop(a.page, 'birak');
-      await card(b.page, 'Alınıyor').waitFor({ timeout: 20_000 });
-      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      const { a, b, reads, inB, size, want } = await uploadHalfway(sc, server, 'yükleme.bin');
       await reload(b);
+      reads.a.release();
       await card(a.page, 'Bağlantı kapandı').filter({ hasText: KEPT }).waitFor({ timeout: 15_000 });
       expect(listAll(inB)).toEqual([]);
       await expect.poll(() => kept(sc, 'b', 'in'), { timeout: 5000 }).toHaveLength(1);
@@ -223,7 +254,7 @@ scenario(
     const tree = join(desk, 'Ağaç');
     mkdirSync(join(tree, 'iç/derin'), { recursive: true });
     mkdirSync(join(tree, 'boş klasör'));
-    const piece = 16 * MiB;
+    const piece = 32 * MiB;
     for (const rel of ['bir.bin', 'iç/iki.bin', 'iç/derin/üç.bin', 'dört?.bin'])
       writeBig(join(tree, rel), piece);
     writeFileSync(join(tree, 'sıfır.txt'), '');
@@ -240,9 +271,22 @@ scenario(
       await panel.locator('.fm-row:not(.fm-header)').filter({ hasText: 'Ağaç' }).click();
       await panel.getByRole('button', { name: 'İndir', exact: true }).click();
       // Two and a half files read: the sender is in the third.
-      await until(() => reads.b.bytes >= 2.5 * piece, 'the third file begun', 120_000);
+      await readUpTo(reads.b, 2.5 * piece);
       await endFromViewer(a, b);
+      reads.b.release();
       expect(listAll(inA)).toEqual(['Ağaç']);
+      // Kept: two files whole, the third in part, the fourth not begun.
+      const [rid] = kept(sc, 'a', 'in');
+      const manifest = JSON.parse(
+        readFileSync(
+          join(sc.dataDir('a'), 'temp', 'Orvela', 'devam', 'in', rid ?? '', 'manifest.json'),
+          'utf8',
+        ),
+      ) as { items: { dir?: boolean; size: number; held: number }[] };
+      const held = manifest.items.filter((it) => !it.dir && it.size === piece).map((it) => it.held);
+      expect(held.slice(0, 2)).toEqual([piece, piece]);
+      expect(held[2]).toBeGreaterThan(0);
+      expect(held[2]).toBeLessThan(piece);
 
       reads.b.bytes = 0;
       await reconnectFromRecent(a, b);
@@ -250,8 +294,7 @@ scenario(
       await card(a.page, `İndirildi · ${want.files.size} dosya`).waitFor({ timeout: 120_000 });
       expectSameTree(readTree(join(inA, 'Ağaç (1)')), want);
       expect(listAll(join(inA, 'Ağaç'))).toEqual([]);
-      expect(reads.b.bytes).toBeLessThan(3 * piece);
-      expect(reads.b.bytes).toBeGreaterThan(piece);
+      expect(reads.b.bytes).toBe(4 * piece - (held[0] ?? 0) - (held[1] ?? 0) - (held[2] ?? 0));
     });
   },
   240_000,
@@ -268,8 +311,9 @@ scenario(
       const inB = downloads(sc, 'b');
       await connectForFiles(a, b);
       await drop(a.page, 'birak');
-      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      await readUpTo(reads.a, size / 2);
       await endFromSharer(a, b);
+      reads.a.release();
       // Same size, new bytes and a new time.
       writeBig(dropped, size);
       utimesSync(dropped, new Date(), new Date(Date.now() + 60_000));
@@ -329,9 +373,9 @@ scenario(
       const cut = async () => {
         await connectForFiles(a, b);
         await download(a.page, 'bırakılacak.bin');
-        reads.b.bytes = 0;
-        await until(() => reads.b.bytes >= size / 2, 'half the file read', 120_000);
+        await readUpTo(reads.b, size / 2);
         await endFromSharer(a, b);
+        reads.b.release();
         await expect.poll(() => kept(sc, 'a', 'in'), { timeout: 5000 }).toHaveLength(1);
       };
       await cut();
@@ -385,19 +429,11 @@ scenario(
 scenario(
   'a file permission withdrawn mid-file keeps the part; granted again, the batch goes on in the same session',
   async (sc) => {
-    const size = SIZE / 2;
-    const dropped = source(sc, 'izinli.bin', size);
-    const want = sha(dropped);
     await withServer(async (server) => {
-      await sc.context.tracing.stop();
-      const { a, b, reads } = await pairCounting(sc, server, new Map([['birak', [dropped]]]));
-      const inB = downloads(sc, 'b');
-      await connectForFiles(a, b);
-      await drop(a.page, 'birak');
-      await card(b.page, 'Alınıyor').waitFor({ timeout: 20_000 });
-      await until(() => reads.a.bytes >= size / 2, 'half the file read', 120_000);
+      const { a, b, reads, inB, size, want } = await uploadHalfway(sc, server, 'izinli.bin');
       await b.page.locator('#perm-file').dispatchEvent('click');
       await card(b.page, 'İzin kapatıldı').filter({ hasText: KEPT }).waitFor({ timeout: 10_000 });
+      reads.a.release();
       // Both sides offer it at once, in the same session.
       await heldCard(a.page).waitFor({ timeout: 10_000 });
       await heldCard(b.page).waitFor({ timeout: 10_000 });
