@@ -3,7 +3,7 @@
 // by the sharer ending the session, then A connects again and B's kept batch goes on with
 // "Devam et". It reports the time and the bytes the sender read from its file for each part.
 // The pages run undriven (scripts/cdp-pages.mjs). ORVELA_BENCH_MB makes it smaller. One bounded
-// run; a watchdog ends it.
+// run; a watchdog ends it. ORVELA_BENCH_UNPACED=1 switches the sender's pacing off.
 
 import { randomFillSync } from 'node:crypto';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -64,6 +64,11 @@ async function main() {
     // Uncut.
     await connect(a, b);
     await sleep(2000);
+    if (process.env.ORVELA_BENCH_UNPACED === '1') {
+      await a.page.evaluate(() => {
+        window.orvelaPacing = false;
+      });
+    }
     const before = load();
     let reads0 = await a.reads();
     let t0 = Date.now();
@@ -73,7 +78,7 @@ async function main() {
     if (arrived() !== SIZE) throw new Error('the uncut file did not land whole');
     rmSync(landed);
     console.log(
-      `resume bench (${SIZE / MiB} MiB, ${before}): uncut ${secs(uncut.ms)} s, ${mb(uncut.read)} MiB read`,
+      `resume bench (${SIZE / MiB} MiB${process.env.ORVELA_BENCH_UNPACED === '1' ? ', pacing off' : ''}, ${before}): uncut ${secs(uncut.ms)} s, ${mb(uncut.read)} MiB read`,
     );
 
     // Cut at about half by the sharer ending the session.
@@ -126,12 +131,21 @@ async function main() {
       const go = [...document.querySelectorAll('.xf-held button')].find((x) => x.textContent === 'Devam et');
       go?.click();
     });
+    // Until the batch runs again: both sides read back and hash what is held (the check).
+    await b.page.waitFor(
+      () =>
+        [...document.querySelectorAll('.xf-card .xf-line')].some((l) => l.textContent.startsWith('Alınıyor')),
+      undefined,
+      120_000,
+      'the resumed batch running',
+    );
+    const check = Date.now() - t0;
     await untilLanded('the resumed transfer');
     const second = { ms: Date.now() - t0, read: (await a.reads()) - reads0 };
     if (arrived() !== SIZE) throw new Error('the resumed file did not land whole');
     console.log(
       `  cut: ${secs(first.ms)} s until the cut, ${mb(first.read)} MiB read, ${mb(first.held)} MiB kept by the receiver; ` +
-        `resumed: ${secs(second.ms)} s, ${mb(second.read)} MiB read again ` +
+        `resumed: ${secs(second.ms)} s (${secs(check)} s of it checking what is held), ${mb(second.read)} MiB read again ` +
         `(${((second.ms / uncut.ms) * 100).toFixed(0)} % of the uncut time, ${((second.read / SIZE) * 100).toFixed(0)} % of the file); ` +
         `cut + resumed ${secs(first.ms + second.ms)} s, ${mb(first.read + second.read)} MiB; load now ${load().slice(5)}`,
     );

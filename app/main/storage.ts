@@ -362,8 +362,8 @@ export function createStorage(deps: StorageDeps) {
     const old = await store.manifest(rid);
     // Another device's batch under that id stays as it is; this one goes the plain way.
     if (old && old.peer !== peer) return null;
-    if (!old && (await nameTaken(store.stageOf(rid)))) await store.dropIn(rid);
-    if (old) await store.dropIn(rid);
+    // The same device starting afresh under an id it used before: what was kept of it goes.
+    if (old || (await nameTaken(store.stageOf(rid)))) await store.dropIn(rid);
     const m: InManifest = {
       v: 1,
       rid,
@@ -529,7 +529,9 @@ export function createStorage(deps: StorageDeps) {
         plans.push({ at: 0, changed: false });
         continue;
       }
-      const info = await lstat(it.abs).catch(() => null);
+      // A download from this computer names its paths as the viewer's scan did: checked the same way again.
+      const refused = rec.mode === 'fm-download' && rules.localPath(it.abs) === null;
+      const info = refused ? null : await lstat(it.abs).catch(() => null);
       const fileNow = info?.isFile() ? { size: info.size, mtime: info.mtimeMs } : null;
       const held = byRel.get(it.rel);
       const want = prefixToCheck(it, fileNow, held);
