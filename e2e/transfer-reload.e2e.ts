@@ -1,8 +1,9 @@
 // The receiving side's page is reloaded while a file arrives, once on the sharer (a file the
 // viewer dropped) and once on the viewer (a download from the sharer's file manager): the page
 // that went away ends the session, the sender's card says the connection closed, nothing of the
-// batch stays on the receiving computer, the reloaded page starts clean and the next transfer
-// of the same file arrives whole.
+// batch is left in the receiving computer's downloads folder (what arrived waits in staging for
+// a resume, transfer-resume.e2e.ts), the reloaded page starts clean and the next transfer of the
+// same file arrives whole.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ async function download(page: Page, name: string): Promise<void> {
 }
 
 scenario(
-  'a receiver’s page reloaded mid-file keeps nothing partial, the sender’s card says the connection closed, and the next transfer works',
+  'a receiver’s page reloaded mid-file leaves nothing partial in downloads, the sender’s card says the connection closed, and the next transfer works',
   async (sc) => {
     const src = join(sc.dir, 'kaynak');
     mkdirSync(src);

@@ -1,5 +1,4 @@
 // The file-transfer engine lives here; the session code drives it through `transferUser`.
-import { drop } from '../../../common/drop';
 import { confirmBox, revealInFolder, toast } from '../ui';
 import { xfCard, xfHeldCard } from './card';
 import type { XfHost, XfUi } from './deps';
@@ -87,13 +86,6 @@ export const xfForgetDownload = engine.forgetDownload;
 export const xfOnDownloadArrives = engine.onDownloadArrives;
 export const xfNoteInput = (): void => pacer.noteInput();
 export const xfBusy = engine.busy;
-/** The user removed the device from the recent list: what is kept with it goes. */
-export function xfForgetDevice(peer: string): void {
-  drop(
-    Promise.resolve().then(() => host.resume?.forget(peer)),
-    'forget kept transfers',
-  );
-}
 
 /** Copied files as a `clip` batch; false when this session cannot take them now. */
 export function sendClipFiles(paths: readonly string[]): boolean {

@@ -1,7 +1,6 @@
 // What a card does: picking it into the connect form, connecting with a remembered password,
 // and the card menu's changes to the stored entry. Drawing is recent-list.ts.
 import { drop } from '../../../../common/drop';
-import { xfForgetDevice } from '../../transfer';
 import { toast } from '../../ui';
 import { view } from '../core/conn-view';
 import { env } from '../core/env';
@@ -86,5 +85,8 @@ export function removeEntry(id: string): void {
   if (picked.id === id) picked.id = '';
   setRecent(getRecent().filter((e) => e.id !== id));
   // What was kept of cut transfers with that device goes with it.
-  xfForgetDevice(id);
+  drop(
+    Promise.resolve().then(() => env.bridge().xferResumeForget(id)),
+    'forget kept transfers',
+  );
 }
