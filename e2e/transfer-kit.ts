@@ -203,4 +203,12 @@ export async function pair(sc: Scenario, server: Parameters<typeof device>[1], t
   return { a, b };
 }
 
+/** The viewer downloads the named entry of the sharer's desktop through the file manager. */
+export async function download(page: Page, name: string): Promise<void> {
+  await page.locator('#tbFiles').click();
+  const row = page.locator('#fmPanel .fm-row:not(.fm-header)').filter({ hasText: name });
+  await row.waitFor({ timeout: 10_000 });
+  await row.dblclick();
+}
+
 export const downloads = (sc: Scenario, data: string) => join(sc.dataDir(data), 'home', 'Downloads');

@@ -7,11 +7,21 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { type Device, toast, withServer } from './devices';
 import { closeBrowser, pageReady, scenario } from './harness';
-import { card, connectForFiles, downloads, drop, listAll, MiB, pair, sha, writeBig } from './transfer-kit';
+import {
+  card,
+  connectForFiles,
+  download,
+  downloads,
+  drop,
+  listAll,
+  MiB,
+  pair,
+  sha,
+  writeBig,
+} from './transfer-kit';
 
 afterAll(closeBrowser);
 
@@ -24,14 +34,6 @@ async function reload(d: Device): Promise<void> {
   await d.page.locator('#netState').getByText('Hazır', { exact: true }).waitFor();
   await d.page.locator('#home').waitFor();
   expect(await d.page.locator('.xf-card').count()).toBe(0);
-}
-
-/** The viewer downloads the named entry of the sharer's desktop through the file manager. */
-async function download(page: Page, name: string): Promise<void> {
-  await page.locator('#tbFiles').click();
-  const row = page.locator('#fmPanel .fm-row:not(.fm-header)').filter({ hasText: name });
-  await row.waitFor({ timeout: 10_000 });
-  await row.dblclick();
 }
 
 scenario(

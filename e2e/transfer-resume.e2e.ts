@@ -4,19 +4,19 @@
 // between the sessions (sent again whole, said on the card); a batch given up ("Vazgeç") that
 // leaves nothing partial on either side; and a third device that names a kept batch, refused.
 
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { type Device, device, withServer } from './devices';
 import { closeBrowser, pageReady, ROOT, type Scenario, scenario } from './harness';
+import { counter, counting, heldCard, KEPT, kept, readUpTo } from './resume-kit';
 import {
   card,
   connectForFiles,
+  download,
   downloads,
   drop,
   expectSameTree,
-  type Intercept,
   listAll,
   MiB,
   readTree,
@@ -29,44 +29,6 @@ import {
 afterAll(closeBrowser);
 
 const SIZE = Number(process.env.ORVELA_RESUME_MB ?? 128) * MiB;
-const KEPT = 'Aynı bilgisayara yeniden bağlandığınızda kaldığı yerden devam edebilirsiniz.';
-
-/**
- * Bytes the host read from files for sending (`xfer-read`), counted by the shell. Past `stopAt`
- * further reads wait until `release`: a cut then comes exactly there, whatever the machine's load.
- */
-interface Reads {
-  bytes: number;
-  stopAt: number;
-  released: Promise<void>;
-  release(): void;
-}
-
-function counter(): Reads {
-  const r = { bytes: 0, stopAt: Number.POSITIVE_INFINITY } as Reads;
-  r.released = new Promise<void>((done) => {
-    r.release = () => {
-      r.stopAt = Number.POSITIVE_INFINITY;
-      done();
-    };
-  });
-  return r;
-}
-
-function counting(r: Reads, inner: Intercept): Intercept {
-  return async (channel, args, next) => {
-    if (channel === 'xfer-read' && r.bytes >= r.stopAt) await r.released;
-    const got = await inner(channel, args, next);
-    if (channel === 'xfer-read' && got instanceof Uint8Array) r.bytes += got.byteLength;
-    return got;
-  };
-}
-
-/** Reading for sending stops once `n` bytes were read (the cut comes next; then `release`). */
-async function readUpTo(r: Reads, n: number): Promise<void> {
-  r.stopAt = n;
-  await until(() => r.bytes >= n, `${n} bytes read`, 120_000);
-}
 
 async function pairCounting(
   sc: Scenario,
@@ -83,15 +45,6 @@ async function pairCounting(
   return { a, b, reads };
 }
 
-/** What a device keeps of cut transfers: partial files (in) and the sender's records (out). */
-const kept = (sc: Scenario, data: string, side: 'in' | 'out'): string[] => {
-  try {
-    return readdirSync(join(sc.dataDir(data), 'temp', 'Orvela', 'devam', side));
-  } catch {
-    return [];
-  }
-};
-
 /** The sharer ends the session from its own window. */
 async function endFromSharer(a: Device, b: Device): Promise<void> {
   await b.page.locator('#shEnd').dispatchEvent('click');
@@ -100,24 +53,6 @@ async function endFromSharer(a: Device, b: Device): Promise<void> {
     await box.getByRole('button', { name: 'Bitir', exact: true }).click();
   await a.page.locator('#home').waitFor({ timeout: 20_000 });
   await b.page.locator('#home').waitFor({ timeout: 20_000 });
-}
-
-/** The viewer downloads the named entry of the sharer's desktop through the file manager. */
-async function download(page: Page, name: string): Promise<void> {
-  await page.locator('#tbFiles').click();
-  const row = page.locator('#fmPanel .fm-row:not(.fm-header)').filter({ hasText: name });
-  await row.waitFor({ timeout: 10_000 });
-  await row.dblclick();
-}
-
-const heldCard = (page: Page) => card(page, 'Yarım kaldı');
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 scenario(
