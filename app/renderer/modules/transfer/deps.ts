@@ -193,8 +193,8 @@ export interface XfState {
   /** Who hears that the batch answering a download request arrived, by request id (viewer). */
   arrivals: Map<string, () => void>;
   incoming: InBatch | Ignored | null;
-  /** The kept batch this side asked to resume as receiver, until its `xstart` (or refusal) comes. */
-  resuming: { rid: string; mode: string } | null;
+  /** Kept batches this side asked to resume as receiver (resume id → mode), until their `xstart` or refusal. */
+  resuming: Map<string, string>;
   /** Cards of kept batches waiting for an answer, by resume id. */
   held: Map<string, { dir: 'in' | 'out'; card: XfHeld; summary: ResumeSummary }>;
 }

@@ -22,7 +22,7 @@ export function createEngine(deps: EngineDeps) {
     dests: new Map(),
     arrivals: new Map(),
     incoming: null,
-    resuming: null,
+    resuming: new Map(),
     held: new Map(),
   };
   const ctx: XfCtx = {

@@ -186,9 +186,9 @@ export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
     // A batch that says it continues a cut one must be the one this side asked for.
     const rid = cleanRid(m.rid);
     const again = m.again === true;
-    const asked = st.resuming;
-    if (again) st.resuming = null;
-    if (again && (!rid || asked?.rid !== rid || asked.mode !== mode)) {
+    const asked = rid ? st.resuming.get(rid) : undefined;
+    if (again && rid) st.resuming.delete(rid);
+    if (again && (!rid || asked !== mode)) {
       sendMsg(l, { t: 'xcancel', id, reason: 'receiver', msg: REFUSED });
       st.incoming = { ignored: true, id };
       return;

@@ -140,3 +140,46 @@ describe('a kept download goes on', () => {
     expect(sharer.done).toHaveBeenCalledWith(RID);
   });
 });
+
+it('two kept downloads resumed one after the other both go on (regression: the second ask replaced the first, whose batch was then refused)', async () => {
+  const RID2 = 'f'.repeat(32);
+  const summary = (rid: string, name: string) => ({
+    rid,
+    mode: 'fm-download',
+    names: [name],
+    count: 1,
+    total: 100,
+    done: 0,
+    created: 1,
+  });
+  const recordOf = (rid: string, name: string): OutRecord => ({
+    ...record('fm-download'),
+    rid,
+    names: [name],
+    items: [{ abs: `/home/${name}`, rel: name, size: 100, mtime: 1 }],
+  });
+  const sharer = stub({
+    plan: vi.fn(async (_peer: string, rid: string) => ({
+      ok: true as const,
+      record: recordOf(rid, rid === RID ? 'bir.bin' : 'iki.bin'),
+      plans: [{ at: 0, changed: false }],
+    })),
+  });
+  const viewer = stub({
+    list: vi.fn(async () => ({ ins: [summary(RID, 'bir.bin'), summary(RID2, 'iki.bin')], outs: [] })),
+  });
+  const p = enginePair(['view', 'file'], { resume: (me) => (me === 'a' ? viewer : sharer) });
+  p.b.disk.set('/home/bir.bin', bytes(100, 1));
+  p.b.disk.set('/home/iki.bin', bytes(100, 2));
+  p.a.engine.user.peerReady?.();
+  await until(p, () => p.a.helds.length === 2);
+  p.a.helds[0]?.act('Devam et');
+  p.a.helds[1]?.act('Devam et');
+  await until(p, () => p.a.cards.filter((c) => c.end).length === 2);
+  expect(p.a.cards.map((c) => c.end?.text)).toEqual([
+    'İndirildi · 1 dosya, 100 B',
+    'İndirildi · 1 dosya, 100 B',
+  ]);
+  expect(same(p.a.disk.get('/dl/bir.bin'), bytes(100, 1))).toBe(true);
+  expect(same(p.a.disk.get('/dl/iki.bin'), bytes(100, 2))).toBe(true);
+});

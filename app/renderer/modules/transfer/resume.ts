@@ -53,6 +53,8 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   const { st, ui } = ctx;
   const rh = ctx.host.resume;
   const sendMsg = (l: SessionLink, m: Msg): boolean => l.sendFile(JSON.stringify(m));
+  /** Resume ids whose held bytes are being read back now. */
+  const asking = new Set<string>();
 
   const canResume = (l: SessionLink): boolean => canResumeWith(ctx.host, l);
 
@@ -105,23 +107,25 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
     }
   }
 
-  /** The receiver reads back what it holds and tells the sender. */
+  /** The receiver reads back what it holds and tells the sender (once while it is being asked). */
   async function askAsReceiver(l: SessionLink, rid: string, mode: string): Promise<void> {
-    if (!rh) return;
+    if (!rh || asking.has(rid) || st.resuming.has(rid)) return;
     if (!modeAllowed(mode as BatchMode, l.scope()) || senderRole(mode) === l.role) {
       sendMsg(l, { t: 'xrefuse', id: rid });
       return;
     }
-    // Asked once: a second press while the held bytes are read back does nothing.
+    // Asked once: a second press, or the peer asking again, while the held bytes are read back does nothing.
     closeHeld(rid);
+    asking.add(rid);
     const r = await rh.held(l.peerDevice, rid).catch(() => null);
+    asking.delete(rid);
     if (!l.current()) return;
     if (!r?.ok) {
       sendMsg(l, { t: 'xrefuse', id: rid, ...(r?.error === RESUME_UNKNOWN ? { gone: true } : {}) });
       say(l, r?.error ?? 'yarım kalan kısım okunamadı');
       return;
     }
-    st.resuming = { rid, mode };
+    st.resuming.set(rid, mode);
     sendMsg(l, { t: 'xresume', id: rid, files: r.holdings });
   }
 
@@ -172,7 +176,7 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   async function onRefuse(l: SessionLink, m: Msg): Promise<void> {
     const rid = cleanRid(m.id);
     if (!rid) return;
-    if (st.resuming?.rid === rid) st.resuming = null;
+    st.resuming.delete(rid);
     closeHeld(rid);
     // Nothing to resume with on the other side: what this side kept is of no use any more.
     if (m.gone === true) await rh?.forget(l.peerDevice, rid).catch(() => undefined);
@@ -189,7 +193,8 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   /** The session ended: the cards of this peer's kept batches go with it. */
   function reset(): void {
     for (const rid of [...st.held.keys()]) closeHeld(rid);
-    st.resuming = null;
+    st.resuming.clear();
+    asking.clear();
   }
 
   const routes = {
