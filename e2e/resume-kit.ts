@@ -10,6 +10,8 @@ import { card, type Intercept } from './transfer-kit';
 
 /** The note of a card whose batch was cut but kept. */
 export const KEPT = 'Aynı bilgisayara yeniden bağlandığınızda kaldığı yerden devam edebilirsiniz.';
+/** The same after a withdrawn permission. */
+export const KEPT_GRANT = 'Dosya aktarımı izni yeniden verildiğinde kaldığı yerden devam edebilirsiniz.';
 
 /**
  * Bytes the host read from files for sending (`xfer-read`), counted by the shell. Past `stopAt`

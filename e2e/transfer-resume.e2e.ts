@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { type Device, device, withServer } from './devices';
 import { closeBrowser, pageReady, ROOT, type Scenario, scenario } from './harness';
-import { counter, counting, heldCard, KEPT, kept, readUpTo } from './resume-kit';
+import { counter, counting, heldCard, KEPT, KEPT_GRANT, kept, readUpTo } from './resume-kit';
 import {
   card,
   connectForFiles,
@@ -367,12 +367,16 @@ scenario(
     await withServer(async (server) => {
       const { a, b, reads, inB, size, want } = await uploadHalfway(sc, server, 'izinli.bin');
       await b.page.locator('#perm-file').dispatchEvent('click');
-      await card(b.page, 'İzin kapatıldı').filter({ hasText: KEPT }).waitFor({ timeout: 10_000 });
+      await card(b.page, 'İzin kapatıldı').filter({ hasText: KEPT_GRANT }).waitFor({ timeout: 10_000 });
       reads.a.release();
       // Both sides offer it at once, in the same session.
       await heldCard(a.page).waitFor({ timeout: 10_000 });
       await heldCard(b.page).waitFor({ timeout: 10_000 });
       expect(listAll(inB)).toEqual([]);
+      b.shell.handles.restore();
+      await b.page.locator('#sharerPanel').waitFor();
+      await b.page.setViewportSize({ width: 1040, height: 700 });
+      await b.page.screenshot({ path: join(ROOT, 'e2e', 'artifacts', 'resume-withdrawn-sharer-1040.png') });
 
       await b.page.locator('#perm-file').dispatchEvent('click');
       await expect

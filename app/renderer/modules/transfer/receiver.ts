@@ -6,7 +6,7 @@ import { cleanRid, isResumable } from '../../../common/resume';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes } from '../ui';
 import type { Ignored, InBatch, XfAction, XfCtx } from './deps';
-import { changedNote, KEPT_NOTE, type Resumer } from './resume';
+import { changedNote, KEPT_GRANT, KEPT_NOTE, type Resumer } from './resume';
 import type { Sender } from './sender';
 import {
   type BatchMode,
@@ -525,7 +525,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
       if (b.rid) drop(keepThenOffer(l, b.local), 'xfer-wkeep');
       else drop(host.abort(b.local), 'xfer-wabort');
     }
-    b.card?.finish(false, 'İzin kapatıldı', [], b.rid ? `${t.local} ${KEPT_NOTE}` : t.local);
+    b.card?.finish(false, 'İzin kapatıldı', [], b.rid ? `${t.local} ${KEPT_GRANT}` : t.local);
     l.activity('');
   }
 

@@ -22,6 +22,8 @@ export const GO_ON = 'Devam et';
 export const GIVE_UP = 'Vazgeç';
 /** The note of a card whose batch was cut but kept. */
 export const KEPT_NOTE = 'Aynı bilgisayara yeniden bağlandığınızda kaldığı yerden devam edebilirsiniz.';
+/** The same when a withdrawn permission stopped it: it can go on in this very session. */
+export const KEPT_GRANT = 'Dosya aktarımı izni yeniden verildiğinde kaldığı yerden devam edebilirsiniz.';
 export const CANNOT = 'Aktarıma devam edilemedi';
 export const NO_RECORD = 'karşı tarafta bu aktarımın kaydı yok';
 export const NEEDS_FILES = 'Devam etmek için dosya aktarımı izni gerekli.';
