@@ -146,6 +146,8 @@ export interface OutBatch {
   keep: boolean;
   /** When the batch first began (its record's age). */
   created?: number;
+  /** When the last `xack` came. */
+  lastAck: number;
 }
 
 export interface InBatch {

@@ -29,6 +29,8 @@ import {
 export const WRITE_ALWAYS = 1_048_576;
 export const WRITE_SOON = 65_536;
 export const WRITE_AFTER_MS = 500;
+/** While a staged batch lands, an `xack` this often keeps the sender waiting for `xdone`. */
+export const LANDING_ACK_MS = 15_000;
 /** A clipboard image is kept whole in memory; a larger one is refused. */
 export const MAX_IMAGE_BYTES = 512 * 1024 * 1024;
 export const REFUSED = 'Bu aktarım için izin verilmedi';
@@ -361,6 +363,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
     }
     if (st.incoming !== b) return;
     st.incoming = null;
+    // A staged batch is put in its place now, which may take a while (a copy to another volume):
+    // the sender hears that it is still going.
+    const alive = b.rid
+      ? setInterval(() => sendMsg(l, { t: 'xack', id: b.id, bytes: b.written }), LANDING_ACK_MS)
+      : null;
     try {
       await complete(l, b);
       sendMsg(l, { t: 'xdone', id: b.id });
@@ -368,6 +375,8 @@ export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
       const why = xfWriteWhy(err);
       sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: why });
       b.card?.finish(false, 'Alınamadı', [], why);
+    } finally {
+      if (alive) clearInterval(alive);
     }
     if (b.mode !== 'clipimg') l.activity('');
   }

@@ -183,3 +183,27 @@ it('two kept downloads resumed one after the other both go on (regression: the s
   expect(same(p.a.disk.get('/dl/bir.bin'), bytes(100, 1))).toBe(true);
   expect(same(p.a.disk.get('/dl/iki.bin'), bytes(100, 2))).toBe(true);
 });
+
+it('a staged batch that takes minutes to land keeps its sender waiting, and both cards end well', async () => {
+  vi.useFakeTimers();
+  try {
+    let landed: () => void = () => undefined;
+    const p = enginePair(['view', 'file'], { resume: () => stub() });
+    p.b.stall.finish = new Promise<void>((r) => {
+      landed = r;
+    });
+    p.a.disk.set('/f.bin', bytes(10));
+    p.a.engine.xfSend({ mode: 'send', paths: ['/f.bin'] });
+    for (let i = 0; i < 30 && !p.b.stalled.includes('finish'); i++) await vi.advanceTimersByTimeAsync(100);
+    expect(msgs(p.a.sent, 'xstart')[0]?.rid).toMatch(/^[0-9a-f]{32}$/);
+    // Three minutes of landing: well past the sixty seconds the sender waits for xdone.
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(p.a.cards[0]?.end).toBeUndefined();
+    landed();
+    for (let i = 0; i < 30 && !p.a.cards[0]?.end; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: true, text: 'Gönderildi · 1 dosya, 10 B' });
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: true });
+  } finally {
+    vi.useRealTimers();
+  }
+});

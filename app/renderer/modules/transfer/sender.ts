@@ -140,6 +140,7 @@ export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } =
       rid: null,
       again: false,
       keep: false,
+      lastAck: 0,
     };
   }
 
@@ -609,10 +610,12 @@ export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } =
     }
     sendMsg(l, anyMiss(b.miss) ? { t: 'xend', id: b.id, miss: { ...b.miss } } : { t: 'xend', id: b.id });
     moveBatch(b, 'sentAll');
-    const until = Date.now() + DONE_WAIT_MS;
+    let until = Date.now() + DONE_WAIT_MS;
     while (!b.finished && !b.cancelled && Date.now() < until) {
       progress(b, 'Karşı tarafta tamamlanıyor', true);
       await nap(b, Math.min(ACK_WAIT_MS, until - Date.now()));
+      // A receiver still putting a staged batch in its place says so now and then.
+      until = Math.max(until, b.lastAck + DONE_WAIT_MS);
     }
     if (b.finished) {
       moveBatch(b, 'done');
@@ -657,6 +660,7 @@ export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } =
     if (!b || b.id !== id) return;
     const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
     b.acked = Math.max(b.acked, n);
+    b.lastAck = Date.now();
     wake(b);
   }
 

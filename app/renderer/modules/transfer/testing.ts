@@ -30,7 +30,7 @@ export interface Side {
   /** A write failure for every write while set. */
   writeErr: { text: string };
   /** The next call of a host operation waits for this promise first (and fails with it). */
-  stall: Partial<Record<'begin' | 'open' | 'write', Promise<unknown>>>;
+  stall: Partial<Record<'begin' | 'open' | 'write' | 'finish', Promise<unknown>>>;
   /** Host operations that have reached their stall. */
   stalled: string[];
   cards: Shown[];
@@ -60,7 +60,7 @@ const noPacer = (side: Side): XfPacer => ({
 
 function fakeHost(side: Side): XfHost {
   let next = 1;
-  const waitStall = async (op: 'begin' | 'open' | 'write'): Promise<void> => {
+  const waitStall = async (op: 'begin' | 'open' | 'write' | 'finish'): Promise<void> => {
     const gate = side.stall[op];
     if (!gate) return;
     delete side.stall[op];
@@ -172,6 +172,7 @@ function fakeHost(side: Side): XfHost {
       return f?.path ?? null;
     },
     async finish(id) {
+      await waitStall('finish');
       return { tops: batches.get(id)?.tops ?? [] };
     },
     async abort(id) {
