@@ -160,6 +160,17 @@ export async function drop(page: Page, name: string): Promise<void> {
 /** A asks B; B grants files but not the clipboard, so drops go to the downloads folder. */
 export async function connectForFiles(a: Device, b: Device): Promise<void> {
   await a.page.locator('#cfAddr').fill(b.address);
+  await askWithFiles(a, b);
+}
+
+/** A asks B again from B's card in the recent list. */
+export async function reconnectFromRecent(a: Device, b: Device): Promise<void> {
+  await a.page.locator(`#recentList .rc-card[data-id="${b.address}"]`).click();
+  await expect.poll(() => a.page.locator('#cfAddr').inputValue()).toMatch(/\d/);
+  await askWithFiles(a, b);
+}
+
+async function askWithFiles(a: Device, b: Device): Promise<void> {
   await a.page.locator('#cfPass').fill(await password(b));
   await a.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   const clip = b.page.getByRole('checkbox', { name: 'Pano paylaşımı (kopyala / yapıştır)' });
@@ -190,6 +201,14 @@ export async function pair(sc: Scenario, server: Parameters<typeof device>[1], t
   const a = await device(sc, server, 'a', { shell: { interceptRequest: swapScans(table) } });
   const b = await device(sc, server, 'b', { shell: { interceptRequest: swapScans(table) } });
   return { a, b };
+}
+
+/** The viewer downloads the named entry of the sharer's desktop through the file manager. */
+export async function download(page: Page, name: string): Promise<void> {
+  await page.locator('#tbFiles').click();
+  const row = page.locator('#fmPanel .fm-row:not(.fm-header)').filter({ hasText: name });
+  await row.waitFor({ timeout: 10_000 });
+  await row.dblclick();
 }
 
 export const downloads = (sc: Scenario, data: string) => join(sc.dataDir(data), 'home', 'Downloads');

@@ -1,16 +1,27 @@
 // The receiving side's page is reloaded while a file arrives, once on the sharer (a file the
 // viewer dropped) and once on the viewer (a download from the sharer's file manager): the page
 // that went away ends the session, the sender's card says the connection closed, nothing of the
-// batch stays on the receiving computer, the reloaded page starts clean and the next transfer
-// of the same file arrives whole.
+// batch is left in the receiving computer's downloads folder (what arrived waits in staging for
+// a resume, transfer-resume.e2e.ts), the reloaded page starts clean and the next transfer of the
+// same file arrives whole.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { type Device, toast, withServer } from './devices';
 import { closeBrowser, pageReady, scenario } from './harness';
-import { card, connectForFiles, downloads, drop, listAll, MiB, pair, sha, writeBig } from './transfer-kit';
+import {
+  card,
+  connectForFiles,
+  download,
+  downloads,
+  drop,
+  listAll,
+  MiB,
+  pair,
+  sha,
+  writeBig,
+} from './transfer-kit';
 
 afterAll(closeBrowser);
 
@@ -25,16 +36,8 @@ async function reload(d: Device): Promise<void> {
   expect(await d.page.locator('.xf-card').count()).toBe(0);
 }
 
-/** The viewer downloads the named entry of the sharer's desktop through the file manager. */
-async function download(page: Page, name: string): Promise<void> {
-  await page.locator('#tbFiles').click();
-  const row = page.locator('#fmPanel .fm-row:not(.fm-header)').filter({ hasText: name });
-  await row.waitFor({ timeout: 10_000 });
-  await row.dblclick();
-}
-
 scenario(
-  'a receiver’s page reloaded mid-file keeps nothing partial, the sender’s card says the connection closed, and the next transfer works',
+  'a receiver’s page reloaded mid-file leaves nothing partial in downloads, the sender’s card says the connection closed, and the next transfer works',
   async (sc) => {
     const src = join(sc.dir, 'kaynak');
     mkdirSync(src);

@@ -4,12 +4,14 @@
 
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { launchUndriven } from './cdp-pages.mjs';
+import { findTool } from './ensure-tools.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = resolve(here, '..');
@@ -125,6 +127,8 @@ export async function spawnDevice(
         if (child.exitCode === null) child.kill('SIGKILL');
       },
     },
+    /** Bytes this device's host read from files for sending. */
+    reads: () => ask('reads'),
     sink: {
       reset: () => ask('reset'),
       count: () => ask('keys'),
@@ -340,4 +344,78 @@ export function framesBetween(before, after, s) {
 export function pictureRate(before, after) {
   const s = (after.at - before.at) / 1000;
   return { fps: (after.frames - before.frames) / s, kbps: ((after.bytes - before.bytes) * 8) / 1000 / s };
+}
+
+const sizeOf = (path) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Bytes of a file that arrives in a device's downloads folder: there once it is complete, and
+ * while it comes in the staging folder where a batch stays until it lands (one batch at a time).
+ */
+export function arrivedBytes(dir, name, file) {
+  const landed = sizeOf(join(dir, name, 'home', 'Downloads', file));
+  if (landed) return landed;
+  const stage = join(dir, name, 'temp', 'Orvela', 'devam', 'in');
+  let most = 0;
+  try {
+    for (const batch of readdirSync(stage)) {
+      for (const f of readdirSync(join(stage, batch))) {
+        if (/^f\d+$/.test(f)) most = Math.max(most, sizeOf(join(stage, batch, f)));
+      }
+    }
+  } catch {
+    // no batch staged
+  }
+  return most;
+}
+
+/**
+ * The server, an undriven Chromium and two devices whose pages are ready at home: whatever A
+ * drops, it sends the bench's file (`kaynak/<name>`, written by `fill`). Null without Chromium.
+ */
+export async function transferPair(bench, name, fill) {
+  const exe = findTool('chromium');
+  if (!exe) {
+    console.log(`${bench}: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped`);
+    return null;
+  }
+  const lib = await loadLib(`${bench}-lib`, SHELL_AND_SERVER);
+  const dir = mkdtempSync(join(tmpdir(), `orvela-${bench}-`));
+  const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
+  const browser = await launchUndriven(exe, [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream=fps=30',
+  ]);
+  const devices = [];
+  const close = async () => {
+    await browser.close().catch(() => {});
+    for (const d of devices) await d.shell.close().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const src = join(dir, 'kaynak');
+    mkdirSync(src);
+    const file = join(src, name);
+    fill(file);
+    // Each shell in a process of its own, as on two computers.
+    const a = await spawnDevice(browser, server, dir, 'a', { swap: file });
+    devices.push(a);
+    const b = await spawnDevice(browser, server, dir, 'b');
+    devices.push(b);
+    await a.page.goto(a.shell.entry());
+    await b.page.goto(b.shell.entry());
+    await ready(a.page);
+    await ready(b.page);
+    return { dir, browser, file, a, b, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

@@ -16,11 +16,12 @@
 // Settings: BENCH_INPUT_KEYS (key events per phase, default 2000), BENCH_INPUT_MOVES (pointer
 // moves per phase, default 600), BENCH_INPUT_ROUNDS (baseline and transfer rounds, default 1),
 // BENCH_INPUT_UNPACED=0 (no phase with pacing off), CHROMIUM_PATH.
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
+  arrivedBytes,
   clockOffset,
   connect,
   encoderLimits,
@@ -426,13 +427,8 @@ async function phase(name, a, sink, sharer, extra = null) {
   return { keys: k, moves: m, picture, x };
 }
 
-const fileSize = (path) => {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
-};
+/** The big file on its way to the sharer (staged until it lands): `target` is its final path. */
+const fileSize = (path) => arrivedBytes(dirname(dirname(dirname(dirname(path)))), 'b', basename(path));
 
 /**
  * The idle-screen phase while the viewer drops the big file on the remote screen: it starts,

@@ -31,6 +31,7 @@ const sink = {
 
 const lib = await loadLib('shell-lib', SHELL_AND_SERVER);
 let shell = null;
+let readBytes = 0;
 
 const orders = {
   async start({ options, swap, sinkOn, display }) {
@@ -45,14 +46,13 @@ const orders = {
     shell = await lib.startShell({
       ...options,
       ...(sinkOn ? { input: sink } : {}),
-      ...(swap
-        ? {
-            interceptRequest: async (channel, args, next) => {
-              if (channel === 'xfer-scan') args[0] = [swap];
-              return await next();
-            },
-          }
-        : {}),
+      // Every scan made of the one path, and the bytes read for sending counted.
+      interceptRequest: async (channel, args, next) => {
+        if (swap && channel === 'xfer-scan') args[0] = [swap];
+        const r = await next();
+        if (channel === 'xfer-read' && r instanceof Uint8Array) readBytes += r.byteLength;
+        return r;
+      },
     });
     return { entry: shell.entry() };
   },
@@ -63,6 +63,7 @@ const orders = {
     records.xDone = [];
   },
   keys: () => records.keys.length,
+  reads: () => readBytes,
   clock: () => now(),
   records: () => records,
   async close() {

@@ -5,21 +5,9 @@
 // bridge sockets, whose frames a driver with the Network domain on would copy.
 // ORVELA_BENCH_MB and ORVELA_BENCH_ROUNDS make it smaller or longer; ORVELA_BENCH_UNPACED=1 adds a
 // transfer with pacing off to each round. One bounded run; a watchdog ends it.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  connect,
-  load,
-  loadLib,
-  MiB,
-  ready,
-  SHELL_AND_SERVER,
-  sleep,
-  spawnDevice,
-} from './bench-devices.mjs';
-import { launchUndriven } from './cdp-pages.mjs';
-import { findTool } from './ensure-tools.mjs';
+import { arrivedBytes, connect, load, MiB, sleep, transferPair } from './bench-devices.mjs';
 
 const SIZE = Number(process.env.ORVELA_BENCH_MB ?? 1024) * MiB;
 const ROUNDS = Number(process.env.ORVELA_BENCH_ROUNDS ?? 2);
@@ -126,48 +114,21 @@ function heapVerdict(samples) {
 }
 
 async function main() {
-  const exe = findTool('chromium');
-  if (!exe) {
-    console.log('bench-transfer: Chromium not found (CHROMIUM_PATH or apt-get install -y chromium); skipped');
-    return;
-  }
-  const lib = await loadLib('transfer-lib', SHELL_AND_SERVER);
-  const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-transfer-'));
-  const server = await lib.startServer({ host: '127.0.0.1', apiPort: 0, signalPort: 0, log: () => {} });
-  const browser = await launchUndriven(exe, [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream=fps=30',
-  ]);
-  const src = join(dir, 'kaynak');
-  mkdirSync(src);
-  const file = join(src, 'bir-gib.bin');
-  const chunk = Buffer.alloc(64 * MiB, 0x5a);
-  writeFileSync(file, '');
-  for (let at = 0; at < SIZE; at += chunk.length)
-    writeFileSync(file, chunk.subarray(0, Math.min(chunk.length, SIZE - at)), { flag: 'a' });
-  const devices = [];
+  const pair = await transferPair('bench-transfer', 'bir-gib.bin', (file) => {
+    const chunk = Buffer.alloc(64 * MiB, 0x5a);
+    writeFileSync(file, '');
+    for (let at = 0; at < SIZE; at += chunk.length)
+      writeFileSync(file, chunk.subarray(0, Math.min(chunk.length, SIZE - at)), { flag: 'a' });
+  });
+  if (!pair) return;
+  const { dir, browser, a, b } = pair;
   try {
-    // Each shell in a process of its own, as on two computers; whatever A drops, it sends the file.
-    const a = await spawnDevice(browser, server, dir, 'a', { swap: file });
-    devices.push(a);
-    const b = await spawnDevice(browser, server, dir, 'b');
-    devices.push(b);
     const raw1 = await browser.newPage();
     const raw2 = await browser.newPage();
-    await a.page.goto(a.shell.entry());
-    await b.page.goto(b.shell.entry());
-    await ready(a.page);
-    await ready(b.page);
     await connect(a, b);
     await sleep(2000);
     const target = join(dir, 'b', 'home', 'Downloads', 'bir-gib.bin');
-    const size = () => {
-      try {
-        return statSync(target).size;
-      } catch {
-        return 0;
-      }
-    };
+    const size = () => arrivedBytes(dir, 'b', 'bir-gib.bin');
     const mb = (n) => (n / MiB).toFixed(1);
 
     /** One transfer of the file, A to B: rates over the whole and after the ramp, memory along. */
@@ -244,10 +205,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close().catch(() => {});
-    for (const d of devices) await d.shell.close().catch(() => {});
-    await server.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
+    await pair.close();
   }
 }
 

@@ -13,6 +13,7 @@ const benches = [
   'bench-files.mjs',
   'bench-relay.mjs',
   'bench-transfer.mjs',
+  'bench-resume.mjs',
 ];
 let ran = 0;
 for (const name of benches) {

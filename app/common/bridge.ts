@@ -2,6 +2,7 @@
 // The preload, the browser shell's page bridge, the host's handler registry and the
 // page's `window.orvela` type are all derived from this table.
 
+import type { FilePlan, Holding, OutRecord } from './resume';
 import type {
   AttentionRequest,
   BatchBegin,
@@ -13,8 +14,10 @@ import type {
   InputEvent,
   Listing,
   NotifyRequest,
+  OpenInfo,
   OverlayState,
   PowerEvent,
+  ResumeSummary,
   Roots,
   ScanResult,
   SessionReport,
@@ -102,13 +105,28 @@ export const BRIDGE = {
   clipSetFiles: request<[paths: string[]], boolean>()('clip-set-files'),
   xferScan: request<[paths: string[], opts?: { remote?: boolean }], ScanResult | Failure>()('xfer-scan'),
   xferRead: request<[path: string, offset: number, length: number], Bytes>()('xfer-read'),
-  xferBegin: request<[batch: BatchBegin], Ok<{ id: string; root: string }> | Failure>()('xfer-wbegin'),
+  xferBegin: request<[batch: BatchBegin], Ok<{ id: string; root: string; staged: boolean }> | Failure>()(
+    'xfer-wbegin',
+  ),
   xferMkdir: request<[id: string, rel: string], boolean>()('xfer-mkdir'),
-  xferOpen: request<[id: string, rel: string], Ok<{ h: string }> | Failure>()('xfer-wopen'),
+  xferOpen: request<[id: string, rel: string, info?: OpenInfo], Ok<{ h: string }> | Failure>()('xfer-wopen'),
   xferWrite: request<[handle: string, data: Bytes | readonly Bytes[]], boolean>()('xfer-write'),
   xferClose: request<[handle: string], string | null>()('xfer-wclose'),
   xferFinish: request<[id: string], { root?: string; tops: string[] }>()('xfer-wfinish'),
   xferAbort: request<[id: string], void>()('xfer-wabort'),
+  /** A cut batch: its partial files stay in staging for a later session. */
+  xferKeep: request<[id: string], void>()('xfer-wkeep'),
+  /** The receiver's held bytes of a kept batch, checked again against their hashes. */
+  xferHeld: request<[peer: string, rid: string], Ok<{ holdings: Holding[] }> | Failure>()('xfer-rheld'),
+  xferResumeSave: request<[record: OutRecord], boolean>()('xfer-rsave'),
+  xferResumeDone: request<[rid: string], void>()('xfer-rdone'),
+  /** The sender's check of a resume: which files still match, and where each starts. */
+  xferResumePlan: request<
+    [peer: string, rid: string, holdings: Holding[]],
+    Ok<{ record: OutRecord; plans: FilePlan[] }> | Failure
+  >()('xfer-rplan'),
+  xferResumeList: request<[peer: string], { ins: ResumeSummary[]; outs: ResumeSummary[] }>()('xfer-rlist'),
+  xferResumeForget: request<[peer: string, rid?: string], void>()('xfer-rforget'),
   pickPaths: request<[kind: string], string[]>()('pick-paths'),
   pickFolder: request<[], string | null>()('pick-folder'),
   downloadsDir: request<[], string>()('downloads-dir'),

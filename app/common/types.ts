@@ -88,6 +88,8 @@ export interface ScanItem {
   size: number;
   /** Present and true for folders only. */
   dir?: true;
+  /** Modification time in ms (how a later session tells the file is still the same). */
+  mtime?: number;
 }
 
 export interface ScanResult {
@@ -107,6 +109,39 @@ export interface BatchBegin {
   id: string;
   mode: BatchMode;
   dest?: string;
+  /** Kept out of the destination until it is complete, so that a cut can be resumed later. */
+  resume?: ResumeBegin;
+}
+
+export interface ResumeBegin {
+  rid: string;
+  /** The sending device as the signaling server named it. */
+  peer: string;
+  /** The batch continues one that was cut (its staging folder is taken up again). */
+  again?: boolean;
+  names: string[];
+  count: number;
+  total: number;
+  trunc: number;
+}
+
+/** What a kept batch shows on its card in a later session with the same device. */
+export interface ResumeSummary {
+  rid: string;
+  mode: string;
+  names: string[];
+  count: number;
+  total: number;
+  /** Bytes the receiver holds (as far as this side knows). */
+  done: number;
+  created: number;
+}
+
+/** A file's announced size and time, and where its bytes start (a resumed file). */
+export interface OpenInfo {
+  size: number;
+  mtime: number;
+  at: number;
 }
 
 export interface FileEntry {

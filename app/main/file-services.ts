@@ -5,6 +5,7 @@ import { localList, remoteList, roots } from './browse';
 import type { HostContext } from './context';
 import { machineRules, type PathRules } from './local-paths';
 import { logError } from './log';
+import { createResumeStore } from './resume-store';
 import { clipGateClosed, FM_REFUSED, fileGateClosed } from './session';
 import { createSinks } from './sinks';
 import { createStorage } from './storage';
@@ -20,6 +21,7 @@ export function createFileServices(ctx: HostContext, rules: PathRules = machineR
     clipGateClosed: () => clipGateClosed(ctx),
     fileGranted: () => session.fileAccessEnabled,
     settle: (path) => platform.settlePath?.(path),
+    resume: createResumeStore({ root: () => rules.join(platform.folders().temp, 'Orvela', 'devam'), rules }),
   });
   const sinks = createSinks(platform, rules);
 
@@ -46,7 +48,11 @@ export function createFileServices(ctx: HostContext, rules: PathRules = machineR
       storage.abortAllBatches().catch((err) => logError('aborting batches', err));
     },
     cleanupStaging: () =>
-      Promise.all([storage.cleanupClipRoot(), sinks.cleanupLeftovers()]).then(() => undefined),
+      Promise.all([storage.cleanupClipRoot(), storage.cleanupResume(), sinks.cleanupLeftovers()]).then(
+        () => undefined,
+      ),
+    /** Kept partial transfers that expired or left the budget go (the host calls it now and then). */
+    cleanupResume: () => storage.cleanupResume(),
     fmRoots: () =>
       session.fileAccessEnabled
         ? roots(platform.folders(), drives(), rules)

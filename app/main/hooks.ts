@@ -32,6 +32,8 @@ export interface Hooks {
   offerPendingUpdate(): void;
   /** Remove clipboard staging folders and recording copies left by earlier runs. */
   cleanupStaging(): Promise<void>;
+  /** Remove kept partial transfers that expired or left the disk budget. */
+  cleanupResume(): Promise<void>;
 }
 
 export function idleHooks(): Hooks {
@@ -54,6 +56,7 @@ export function idleHooks(): Hooks {
     setupUpdates: nothing,
     offerPendingUpdate: nothing,
     cleanupStaging: async () => {},
+    cleanupResume: async () => {},
   };
 }
 

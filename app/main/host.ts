@@ -98,6 +98,7 @@ export function createHost(platform: Platform, env: HostEnv, hooks: Partial<Hook
         await files.sinks.recClose();
       },
       cleanupStaging: files.cleanupStaging,
+      cleanupResume: files.cleanupResume,
       setupUpdates: updates.setup,
       offerPendingUpdate: updates.offer,
     } satisfies Partial<Hooks>,

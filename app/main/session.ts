@@ -79,6 +79,8 @@ export function onSessionState(ctx: HostContext, report: unknown, quit: () => vo
     // Without a session nobody finishes a batch: one still open was left by a page that went
     // away mid-file (a reload reports no session as it starts), the viewer's batches included.
     ctx.hooks.abortAllBatches();
+    // Kept partial transfers expire while the program runs for days: each session end looks.
+    if (wasActive) void ctx.hooks.cleanupResume().catch(() => undefined);
     ctx.hooks.forgetSharedDisplay();
     if (wasActive) setTimeout(() => ctx.hooks.offerPendingUpdate(), UPDATE_OFFER_MS);
     if (ctx.state.quitAfterEnd) {

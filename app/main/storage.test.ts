@@ -19,9 +19,9 @@ import { WRITE_PARTS } from '../common/bridge';
 import { isValidWindowsName } from '../common/safe-names';
 import type { ScanResult } from '../common/types';
 import { POSIX_RULES } from './local-paths';
-import type { SpecialFolders } from './platform';
 import { clipRoot, createStorage, MAX_READ } from './storage';
 import { HOSTILE_PATHS } from './testing/hostile-paths';
+import { tempFolders } from './testing/temp-folders';
 
 const made: string[] = [];
 afterEach(async () => {
@@ -30,17 +30,8 @@ afterEach(async () => {
 });
 
 async function setup(opts: { viewer?: boolean; files?: boolean; clip?: boolean } = {}) {
-  const base = await mkdtemp(path.join(tmpdir(), 'orvela-storage-'));
+  const { base, folders } = await tempFolders('orvela-storage-');
   made.push(base);
-  const folders: SpecialFolders = {
-    userData: path.join(base, 'data'),
-    temp: path.join(base, 'temp'),
-    desktop: path.join(base, 'Desktop'),
-    documents: path.join(base, 'Documents'),
-    downloads: path.join(base, 'Downloads'),
-    home: base,
-  };
-  await mkdir(folders.downloads, { recursive: true });
   const gates = { viewer: opts.viewer ?? true, files: opts.files ?? false, clip: opts.clip ?? false };
   const storage = createStorage({
     folders: () => folders,
@@ -174,11 +165,11 @@ describe('receive batches on the file system', () => {
     expect(await s.storage.makeDir(id, 'Fotoğraflar/2024')).toBe(true);
     await receive(s, id, 'Fotoğraflar/2024/a.jpg', 'jpg');
     await receive(s, id, 'notlar.txt', 'not');
-    expect(s.storage.finish(id)).toEqual({
+    expect(await s.storage.finish(id)).toEqual({
       root,
       tops: [path.join(root, 'Fotoğraflar'), path.join(root, 'notlar.txt')],
     });
-    expect(s.storage.finish(id)).toEqual({ tops: [] });
+    expect(await s.storage.finish(id)).toEqual({ tops: [] });
     expect(await s.storage.makeDir(id, 'x')).toBe(false);
     expect(await s.storage.openFile(id, 'x')).toEqual({ ok: false, error: 'Aktarım bulunamadı' });
     expect(await tree(root)).toEqual([
@@ -194,7 +185,7 @@ describe('receive batches on the file system', () => {
     const { id, root } = await begin(s, 'send');
     await receive(s, id, 'Klasör/önce.txt', 'önce');
     const opening = s.storage.openFile(id, 'Klasör/sonra.txt');
-    expect(s.storage.finish(id).tops).toEqual([path.join(root, 'Klasör')]);
+    expect((await s.storage.finish(id)).tops).toEqual([path.join(root, 'Klasör')]);
     const late = await opening;
     if (!late.ok) throw new Error(late.error);
     expect(await s.storage.write(late.h, Buffer.from('sonra'))).toBe(true);
@@ -376,7 +367,7 @@ describe('abort', () => {
       const open = await s.storage.openFile(id, 'yarım.bin');
       if (!open.ok) throw new Error(open.error);
       await s.storage.write(open.h, Buffer.alloc(1024));
-      s.storage.finish(id);
+      await s.storage.finish(id);
       await abort(s);
       expect(s.storage.openCounts()).toEqual({ batches: 0, handles: 0 });
       expect(await s.storage.write(open.h, Buffer.alloc(1))).toBe(false);

@@ -2,16 +2,50 @@
 // folder per batch, every relative path from the peer mapped to a fresh safe name inside it,
 // write handles, and an abort that removes everything the batch created.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, type Hash, randomUUID } from 'node:crypto';
 import { constants, type Dirent, type Stats } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import {
+  copyFile,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import { WRITE_PARTS } from '../common/bridge';
+import {
+  cleanPeer,
+  cleanRid,
+  type FilePlan,
+  type HeldFile,
+  heldBytes,
+  holdingsOf,
+  type InManifest,
+  isResumable,
+  type OutRecord,
+  offersFor,
+  parseRecord,
+  planFile,
+  prefixToCheck,
+  RESUME_MAX_ITEMS,
+  RESUME_UNKNOWN,
+  readHoldings,
+  takesOffset,
+} from '../common/resume';
 import { nameKey, numberedName, relSegments, safeSegment } from '../common/safe-names';
-import type { ScanItem, ScanResult } from '../common/types';
+import type { ResumeSummary, ScanItem, ScanResult } from '../common/types';
 import { asBytes, nameTaken } from './file-io';
 import { errorCode, failWith, fsErrCoded } from './fs-errors';
 import { type PathRules, pathDeniedText } from './local-paths';
 import type { SpecialFolders } from './platform';
+import { hashPrefix, type ResumeStore } from './resume-store';
+
+export { RESUME_UNKNOWN };
+
 import { CLIP_REFUSED, FILE_REFUSED } from './session';
 
 export const MAX_ITEMS = 20_000;
@@ -39,6 +73,11 @@ export const FOLDER_FAILED = 'Klasör oluşturulamadı';
 export const BATCH_MISSING = 'Aktarım bulunamadı';
 export const BATCH_STOPPED = 'Aktarım durduruldu';
 const WRITE_FAILED = 'Dosya yazılamadı';
+/** A resume's check of the held bytes is kept this long for the batch that follows it. */
+const PREPARED_MS = 5 * 60 * 1000;
+/** The manifest of a staged batch is written at most this often while files come and go. */
+const MANIFEST_EVERY_MS = 2000;
+const MAX_REL = 4096;
 
 export interface StorageDeps {
   folders(): SpecialFolders;
@@ -54,6 +93,22 @@ export interface StorageDeps {
    */
   settle?(path: string): Promise<void> | undefined;
   now?(): number;
+  /** Where cut batches wait (absent: no batch is ever staged for resuming). */
+  resume?: ResumeStore;
+}
+
+/** A batch that stays in its staging folder until it is complete. */
+interface Stage {
+  dir: string;
+  m: InManifest;
+  /** File entries of the manifest by the sender's relative path. */
+  files: Map<string, HeldFile>;
+  dirs: Set<string>;
+  /** Running hashes of the held prefixes a resume checked, by staged name. */
+  hashes: Map<string, Hash>;
+  saved: number;
+  /** Manifest writes, one after the other. */
+  saving: Promise<void>;
 }
 
 /** The names already given inside one folder of a batch. */
@@ -77,6 +132,7 @@ export interface Batch {
   folders: Map<string, FolderNames>;
   /** Set by the abort, before it closes and deletes. */
   aborted: boolean;
+  stage: Stage | null;
 }
 
 interface WriteHandle {
@@ -86,6 +142,12 @@ interface WriteHandle {
   batch: Batch;
   /** Where the next write lands: writes are placed by position, so two in flight never swap. */
   offset: number;
+  /** A staged file: its manifest entry and the hash of what was written to it. */
+  held: { entry: HeldFile; hash: Hash } | null;
+  /** Writes not answered yet: a cut waits for them before it states what is held. */
+  inflight: Set<Promise<unknown>>;
+  /** A write failed: what the hash says is no longer what the file holds. */
+  broken: boolean;
 }
 
 export function clipRoot(folders: SpecialFolders, rules: PathRules): string {
@@ -232,6 +294,311 @@ export function createStorage(deps: StorageDeps) {
     if (batch.mode === 'clip') await quiet(rm(batch.root, { recursive: true, force: true }));
   }
 
+  // ---- Staged batches: kept out of the destination until complete, resumable after a cut ----
+
+  const now = () => (deps.now ?? Date.now)();
+  /** Resume ids of the staged batches open now: neither offered, cleaned up nor begun twice. */
+  const staging = new Set<string>();
+  /** A resume's checked holdings, waiting for the batch that continues it. */
+  const prepared = new Map<string, { peer: string; m: InManifest; hashes: Map<string, Hash>; at: number }>();
+
+  function stageOf(store: ResumeStore, m: InManifest, hashes: Map<string, Hash>): Stage {
+    const files = new Map<string, HeldFile>();
+    const dirs = new Set<string>();
+    for (const it of m.items) {
+      if (it.dir) dirs.add(it.rel);
+      else files.set(it.rel, it);
+    }
+    return { dir: store.stageOf(m.rid), m, files, dirs, hashes, saved: 0, saving: Promise.resolve() };
+  }
+
+  /** The manifest as a reader may find it: an entry still being written counts as holding nothing. */
+  function persist(stage: Stage): Promise<void> {
+    const store = deps.resume;
+    if (!store) return Promise.resolve();
+    stage.saved = now();
+    const snapshot: InManifest = {
+      ...stage.m,
+      items: stage.m.items.map((it) => (it.dir || it.sha !== '' ? { ...it } : { ...it, held: 0 })),
+    };
+    const next = stage.saving.then(() => store.saveManifest(snapshot)).catch(() => undefined);
+    stage.saving = next;
+    return next;
+  }
+
+  function persistSoon(stage: Stage): void {
+    if (now() - stage.saved >= MANIFEST_EVERY_MS) void persist(stage);
+  }
+
+  /** Reads each held prefix back and keeps its hash going; a file whose bytes are not as recorded holds nothing. */
+  async function prepare(peer: string, rid: string) {
+    const store = deps.resume;
+    const m = store ? await store.manifest(rid) : null;
+    if (!store || !m || m.peer !== peer || staging.has(rid)) return null;
+    const hashes = new Map<string, Hash>();
+    for (const it of m.items) {
+      if (it.dir || it.held === 0) continue;
+      const got = await hashPrefix(rules.join(store.stageOf(rid), it.local), it.held).catch(() => null);
+      if (got && got.bytes === it.held && got.hash.copy().digest('hex') === it.sha)
+        hashes.set(it.local, got.hash);
+      else {
+        it.held = 0;
+        it.sha = '';
+      }
+    }
+    for (const [k, p] of prepared) if (now() - p.at > PREPARED_MS) prepared.delete(k);
+    const ready = { peer, m, hashes, at: now() };
+    prepared.set(rid, ready);
+    return ready;
+  }
+
+  /** The stage a begin asks for: a new one, the cut one it continues, or none (a plain batch). */
+  async function openStage(
+    raw: unknown,
+    mode: string,
+    dest: unknown,
+  ): Promise<Stage | null | typeof RESUME_UNKNOWN> {
+    const store = deps.resume;
+    if (!store || !raw || typeof raw !== 'object' || !isResumable(mode)) return null;
+    const r = raw as Record<string, unknown>;
+    const rid = cleanRid(r.rid);
+    const peer = cleanPeer(r.peer);
+    if (!rid || !peer) return r.again === true ? RESUME_UNKNOWN : null;
+    if (r.again === true) {
+      let ready = prepared.get(rid);
+      prepared.delete(rid);
+      if (!ready || ready.peer !== peer || now() - ready.at > PREPARED_MS)
+        ready = (await prepare(peer, rid)) ?? undefined;
+      prepared.delete(rid);
+      if (!ready || ready.m.mode !== mode || staging.has(rid)) return RESUME_UNKNOWN;
+      return stageOf(store, ready.m, ready.hashes);
+    }
+    if (staging.has(rid)) return null;
+    const old = await store.manifest(rid);
+    // Another device's batch under that id stays as it is; this one goes the plain way.
+    if (old && old.peer !== peer) return null;
+    // The same device starting afresh under an id it used before: what was kept of it goes.
+    if (old || (await nameTaken(store.stageOf(rid)))) await store.dropIn(rid);
+    const m: InManifest = {
+      v: 1,
+      rid,
+      peer,
+      mode,
+      dest: typeof dest === 'string' ? dest : null,
+      names: Array.isArray(r.names) ? r.names.slice(0, 3).map((n) => String(n).slice(0, 400)) : [],
+      count: Number.isSafeInteger(r.count) && (r.count as number) >= 0 ? (r.count as number) : 0,
+      total: Number.isSafeInteger(r.total) && (r.total as number) >= 0 ? (r.total as number) : 0,
+      trunc: Number.isSafeInteger(r.trunc) && (r.trunc as number) >= 0 ? (r.trunc as number) : 0,
+      created: now(),
+      items: [],
+    };
+    return stageOf(store, m, new Map());
+  }
+
+  /** A staged file opened at `at`: from the start, or exactly where its checked bytes end. */
+  async function openStaged(batch: Batch, stage: Stage, rel: unknown, info: unknown) {
+    const bad = { ok: false as const, error: WRITE_FAILED };
+    if (typeof rel !== 'string' || !relSegments(rel).length || rel.length > MAX_REL) return bad;
+    const i = info && typeof info === 'object' ? (info as Record<string, unknown>) : {};
+    const whole = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
+    const size = whole(i.size);
+    const at = whole(i.at);
+    const mtime = typeof i.mtime === 'number' && Number.isFinite(i.mtime) && i.mtime >= 0 ? i.mtime : 0;
+    let entry = stage.files.get(rel);
+    if (!takesOffset(entry, size, at)) return bad;
+    const hash = at > 0 && entry ? stage.hashes.get(entry.local) : createHash('sha256');
+    if (!hash) return bad;
+    if (!entry) {
+      if (stage.m.items.length >= RESUME_MAX_ITEMS) return bad;
+      entry = { rel, local: `f${stage.files.size}`, size, mtime, held: 0, sha: '' };
+      stage.files.set(rel, entry);
+      stage.m.items.push(entry);
+    } else {
+      entry.size = size;
+      entry.mtime = mtime;
+      entry.held = at;
+    }
+    // Its hash is final only once the file is let go.
+    entry.sha = '';
+    stage.hashes.delete(entry.local);
+    const full = rules.join(stage.dir, entry.local);
+    let file: FileHandle;
+    try {
+      await mkdir(stage.dir, { recursive: true });
+      const flags = constants.O_WRONLY | NO_FOLLOW | (at === 0 ? constants.O_CREAT | constants.O_TRUNC : 0);
+      file = await open(full, flags, 0o666);
+      if (at > 0) await file.truncate(at);
+    } catch (err) {
+      return { ok: false as const, error: fsErrCoded(err) };
+    }
+    if (stopped(batch)) {
+      await quiet(file.close());
+      return { ok: false as const, error: BATCH_STOPPED };
+    }
+    return { ok: true as const, h: register(batch, file, full, at, { entry, hash }) };
+  }
+
+  /** Moves a complete staged file to its place (a copy where the two are on different volumes). */
+  async function place(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (err) {
+      if (errorCode(err) !== 'EXDEV') throw err;
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+      await quiet(rm(from, { force: true }));
+    }
+  }
+
+  /** The batch is complete: it lands in its folder in the order it came, named as an uncut one would be. */
+  async function finishStaged(batch: Batch, stage: Stage): Promise<{ root?: string; tops: string[] }> {
+    batches.delete(batch.id);
+    staging.delete(stage.m.rid);
+    await Promise.all([...batch.handles].map((h) => closeFile(h)));
+    try {
+      for (const it of stage.m.items) {
+        const { full } = await resolveRx(batch, it.rel);
+        const parent = rules.dirname(full);
+        await mkdir(parent, { recursive: true });
+        await checkInside(batch, parent);
+        if (it.dir) await mkdir(full, { recursive: true });
+        else await place(rules.join(stage.dir, it.local), full);
+      }
+    } catch (err) {
+      await Promise.all(batch.created.map((p) => quiet(rm(p, { recursive: true, force: true }))));
+      await deps.resume?.dropIn(stage.m.rid);
+      release(batch);
+      throw failWith(fsErrCoded(err));
+    }
+    await stage.saving;
+    await deps.resume?.dropIn(stage.m.rid);
+    release(batch);
+    return { root: batch.root, tops: [...batch.created] };
+  }
+
+  /** A staged batch stops: kept with its manifest for a later session, or given up and removed. */
+  async function cutStaged(batch: Batch, stage: Stage, keep: boolean): Promise<void> {
+    staging.delete(stage.m.rid);
+    await Promise.all(
+      [...batch.handles].map(async (h) => {
+        const handle = handles.get(h);
+        handles.delete(h);
+        if (handle) await letGo(handle);
+      }),
+    );
+    batch.handles.clear();
+    release(batch);
+    const store = deps.resume;
+    if (!store) return;
+    if (keep && heldBytes(stage.m) > 0) {
+      await persist(stage);
+      await store.cleanup(staging).catch(() => undefined);
+    } else {
+      await stage.saving;
+      await store.dropIn(stage.m.rid);
+    }
+  }
+
+  // ---- What a later session asks of the kept batches ----
+
+  /** The receiver's holdings of a kept batch with that peer, read back and checked. */
+  async function resumeHeld(peer: unknown, rid: unknown) {
+    if (deps.fileGateClosed()) return { ok: false as const, error: FILE_REFUSED };
+    const p = cleanPeer(peer);
+    const r = cleanRid(rid);
+    const ready = p && r ? await prepare(p, r) : null;
+    if (!ready) return { ok: false as const, error: RESUME_UNKNOWN };
+    return { ok: true as const, holdings: holdingsOf(ready.m) };
+  }
+
+  async function resumeSave(raw: unknown): Promise<boolean> {
+    const rec = parseRecord(raw);
+    if (!rec || !deps.resume) return false;
+    try {
+      await deps.resume.saveRecord(rec);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function resumeDone(rid: unknown): Promise<void> {
+    const r = cleanRid(rid);
+    if (r) await deps.resume?.dropOut(r);
+  }
+
+  /**
+   * The sender's side of a resume: the record must be this peer's, each file is examined again
+   * and its prefix hashed as far as the receiver says it holds (never past the file's end).
+   */
+  async function resumePlan(peer: unknown, rid: unknown, raw: unknown) {
+    if (deps.fileGateClosed()) return { ok: false as const, error: FILE_REFUSED };
+    const p = cleanPeer(peer);
+    const r = cleanRid(rid);
+    const rec: OutRecord | null = p && r && deps.resume ? await deps.resume.record(r) : null;
+    const holdings = readHoldings(raw);
+    if (!rec || rec.peer !== p || !holdings) return { ok: false as const, error: RESUME_UNKNOWN };
+    const byRel = new Map(holdings.map((h) => [h.rel, h]));
+    const plans: FilePlan[] = [];
+    for (const it of rec.items) {
+      if (it.dir) {
+        plans.push({ at: 0, changed: false });
+        continue;
+      }
+      // A download from this computer names its paths as the viewer's scan did: checked the same way again.
+      const refused = rec.mode === 'fm-download' && rules.localPath(it.abs) === null;
+      const info = refused ? null : await lstat(it.abs).catch(() => null);
+      const fileNow = info?.isFile() ? { size: info.size, mtime: info.mtimeMs } : null;
+      const held = byRel.get(it.rel);
+      const want = prefixToCheck(it, fileNow, held);
+      let prefix: string | null = null;
+      if (want !== null) {
+        const got = await hashPrefix(it.abs, want).catch(() => null);
+        if (got && got.bytes === want) prefix = got.hash.digest('hex');
+      }
+      plans.push(planFile(it, fileNow, held, prefix));
+    }
+    if (deps.fileGateClosed()) return { ok: false as const, error: FILE_REFUSED };
+    return { ok: true as const, record: rec, plans };
+  }
+
+  /** What this device keeps with that peer, for the cards of a new session; expired ones go first. */
+  async function resumeList(peer: unknown): Promise<{ ins: ResumeSummary[]; outs: ResumeSummary[] }> {
+    const p = cleanPeer(peer);
+    const store = deps.resume;
+    if (!p || !store) return { ins: [], outs: [] };
+    await store.cleanup(staging).catch(() => undefined);
+    const { ins, outs } = await store.all();
+    const summary = (
+      k: { rid: string; mode: string; names: string[]; count: number; total: number; created: number },
+      done: number,
+    ): ResumeSummary => ({
+      rid: k.rid,
+      mode: k.mode,
+      names: k.names,
+      count: k.count,
+      total: k.total,
+      done,
+      created: k.created,
+    });
+    return {
+      ins: offersFor(ins, p, now())
+        .filter((m) => !staging.has(m.rid))
+        .map((m) => summary(m, heldBytes(m))),
+      outs: offersFor(outs, p, now()).map((r) => summary(r, r.done)),
+    };
+  }
+
+  async function resumeForget(peer: unknown, rid?: unknown): Promise<void> {
+    const p = cleanPeer(peer);
+    if (!p || !deps.resume) return;
+    const r = rid === undefined ? undefined : cleanRid(rid);
+    if (r === null) return;
+    for (const [k, v] of prepared) if (v.peer === p && (r === undefined || k === r)) prepared.delete(k);
+    await deps.resume.forget(p, r);
+  }
+
+  const cleanupResume = () => deps.resume?.cleanup(staging).catch(() => undefined) ?? Promise.resolve();
+
   // ---- Sending side ----
 
   async function scan(paths: unknown, opts?: unknown): Promise<ScanResult | { ok: false; error: string }> {
@@ -290,7 +657,7 @@ export function createStorage(deps: StorageDeps) {
         return;
       }
       if (info.isFile()) {
-        result.items.push({ abs, rel, size: info.size });
+        result.items.push({ abs, rel, size: info.size, mtime: info.mtimeMs });
         result.total += info.size;
         return;
       }
@@ -371,6 +738,8 @@ export function createStorage(deps: StorageDeps) {
     beginning.set(requested, marker);
     let id = requested;
     try {
+      const stage = r.resume === undefined ? null : await openStage(r.resume, mode, r.dest);
+      if (stage === RESUME_UNKNOWN) return { ok: false as const, error: RESUME_UNKNOWN };
       try {
         id = await freshId(requested, mode);
       } catch {
@@ -380,7 +749,7 @@ export function createStorage(deps: StorageDeps) {
       if (early) return { ok: false as const, error: early };
       let root: string;
       try {
-        root = await chooseRoot(mode, id, r.dest);
+        root = await chooseRoot(mode, id, stage ? stage.m.dest : r.dest);
       } catch (err) {
         return { ok: false as const, error: err instanceof Error ? err.message : TARGET_MISSING };
       }
@@ -407,9 +776,14 @@ export function createStorage(deps: StorageDeps) {
         handles: new Set(),
         folders: new Map(),
         aborted: false,
+        stage,
       };
       batches.set(id, batch);
-      return { ok: true as const, id, root };
+      if (stage) {
+        staging.add(stage.m.rid);
+        await persist(stage);
+      }
+      return { ok: true as const, id, root, staged: stage !== null };
     } finally {
       if (beginning.get(requested) === marker) beginning.delete(requested);
       reserved.delete(id);
@@ -436,6 +810,17 @@ export function createStorage(deps: StorageDeps) {
   async function makeDir(id: unknown, rel: unknown): Promise<boolean> {
     const batch = typeof id === 'string' ? batches.get(id) : undefined;
     if (!batch || refusal(batch)) return false;
+    if (batch.stage) {
+      // Folders are made where the batch lands, when it is complete.
+      if (typeof rel !== 'string' || !relSegments(rel).length || rel.length > MAX_REL) return false;
+      const { stage } = batch;
+      if (!stage.dirs.has(rel) && stage.m.items.length < RESUME_MAX_ITEMS) {
+        stage.dirs.add(rel);
+        stage.m.items.push({ dir: true, rel });
+        persistSoon(stage);
+      }
+      return true;
+    }
     let top = '';
     try {
       const mapped = await resolveRx(batch, rel);
@@ -454,11 +839,12 @@ export function createStorage(deps: StorageDeps) {
     return true;
   }
 
-  async function openFile(id: unknown, rel: unknown) {
+  async function openFile(id: unknown, rel: unknown, info?: unknown) {
     const batch = typeof id === 'string' ? batches.get(id) : undefined;
     if (!batch) return { ok: false as const, error: BATCH_MISSING };
     const refused = refusal(batch);
     if (refused) return { ok: false as const, error: refused };
+    if (batch.stage) return openStaged(batch, batch.stage, rel, info);
     let top = '';
     let file: FileHandle;
     let full: string;
@@ -483,10 +869,14 @@ export function createStorage(deps: StorageDeps) {
       await undo(batch, top);
       return { ok: false as const, error: BATCH_STOPPED };
     }
+    return { ok: true as const, h: register(batch, file, full, 0, null) };
+  }
+
+  function register(batch: Batch, file: FileHandle, path: string, offset: number, held: WriteHandle['held']) {
     const h = randomUUID();
-    handles.set(h, { id: h, file, path: full, batch, offset: 0 });
+    handles.set(h, { id: h, file, path, batch, offset, held, inflight: new Set(), broken: false });
     batch.handles.add(h);
-    return { ok: true as const, h };
+    return h;
   }
 
   async function write(h: unknown, data: unknown): Promise<boolean> {
@@ -501,8 +891,13 @@ export function createStorage(deps: StorageDeps) {
     const pieces = parts as Uint8Array[];
     const size = pieces.reduce((n, p) => n + p.byteLength, 0);
     const at = handle.offset;
+    const held = handle.held;
+    // A staged file never grows past the size its sender announced.
+    if (held && at + size > held.entry.size) throw failWith('EINVAL: Dosya yazılamadı');
     handle.offset += size;
-    try {
+    // In the order the writes were asked for, which is the order of the bytes in the file.
+    if (held) for (const p of pieces) held.hash.update(p);
+    const run = (async () => {
       let done = 0;
       while (done < size) {
         const rest = after(pieces, done);
@@ -512,8 +907,16 @@ export function createStorage(deps: StorageDeps) {
             : await handle.file.writev(rest, at + done);
         done += bytesWritten;
       }
+      if (held) held.entry.held = Math.max(held.entry.held, at + size);
+    })();
+    handle.inflight.add(run);
+    try {
+      await run;
     } catch (err) {
+      handle.broken = true;
       throw failWith(fsErrCoded(err));
+    } finally {
+      handle.inflight.delete(run);
     }
     return true;
   }
@@ -523,13 +926,26 @@ export function createStorage(deps: StorageDeps) {
     if (!handle) return null;
     handles.delete(handle.id);
     handle.batch.handles.delete(handle.id);
-    await quiet(handle.file.close());
+    await letGo(handle);
+    if (handle.batch.stage) persistSoon(handle.batch.stage);
     return handle.path;
   }
 
-  function finish(id: unknown): { root?: string; tops: string[] } {
+  /** Closes a handle once its writes are answered; a staged file's entry gets the hash of what it holds. */
+  async function letGo(handle: WriteHandle): Promise<void> {
+    await Promise.allSettled([...handle.inflight]);
+    await quiet(handle.file.close());
+    const held = handle.held;
+    if (!held) return;
+    handle.held = null;
+    if (handle.broken) held.entry.held = 0;
+    held.entry.sha = held.entry.held > 0 ? held.hash.digest('hex') : '';
+  }
+
+  async function finish(id: unknown): Promise<{ root?: string; tops: string[] }> {
     const batch = typeof id === 'string' ? batches.get(id) : undefined;
     if (!batch) return { tops: [] };
+    if (batch.stage) return finishStaged(batch, batch.stage);
     batches.delete(batch.id);
     release(batch);
     return { root: batch.root, tops: [...batch.created] };
@@ -537,14 +953,23 @@ export function createStorage(deps: StorageDeps) {
 
   /** Aborts still deleting, so a caller can wait until the disk is as it will stay. */
   const aborting = new Set<Promise<void>>();
+  const stopping = new Map<string, Promise<void>>();
 
-  function abortBatch(id: unknown): Promise<void> {
-    const run = abortNow(id);
+  /** `keep`: a staged batch was cut, not given up: its partial files stay for a later session. */
+  function abortBatch(id: unknown, keep = false): Promise<void> {
+    // A second stop of a batch being stopped waits for the first (a cut is then on disk).
+    const running = typeof id === 'string' ? stopping.get(id) : undefined;
+    if (running) return running;
+    const run = abortNow(id, keep);
     aborting.add(run);
-    return run.finally(() => aborting.delete(run));
+    if (typeof id === 'string') stopping.set(id, run);
+    return run.finally(() => {
+      aborting.delete(run);
+      if (typeof id === 'string' && stopping.get(id) === run) stopping.delete(id);
+    });
   }
 
-  async function abortNow(id: unknown): Promise<void> {
+  async function abortNow(id: unknown, keep: boolean): Promise<void> {
     if (typeof id !== 'string') return;
     const starting = beginning.get(id);
     if (starting) starting.aborted = true;
@@ -552,6 +977,10 @@ export function createStorage(deps: StorageDeps) {
     if (!batch) return;
     batches.delete(id);
     batch.aborted = true;
+    if (batch.stage) {
+      await cutStaged(batch, batch.stage, keep);
+      return;
+    }
     // Closing waits for a write in flight, so the deletion below comes after it.
     await Promise.all(
       [...batch.handles].map(async (h) => {
@@ -577,7 +1006,10 @@ export function createStorage(deps: StorageDeps) {
    * file stays locked on Windows) and removed, as an abort removes the files of its batch.
    */
   async function dropOpenFiles(pick: (batch: Batch) => boolean): Promise<void> {
-    const chosen = [...handles.values()].filter((h) => batches.get(h.batch.id) !== h.batch && pick(h.batch));
+    // A staged batch's files are its own to keep or drop.
+    const chosen = [...handles.values()].filter(
+      (h) => !h.batch.stage && batches.get(h.batch.id) !== h.batch && pick(h.batch),
+    );
     await Promise.all(
       chosen.map(async (handle) => {
         handles.delete(handle.id);
@@ -592,15 +1024,16 @@ export function createStorage(deps: StorageDeps) {
   function abortGatedBatches(pick: (batch: Batch) => boolean): Promise<void> {
     const gatedPick = (b: Batch) => b.gated && pick(b);
     const chosen = [...batches.values()].filter(gatedPick);
-    return Promise.all([...chosen.map((b) => abortBatch(b.id)), dropOpenFiles(gatedPick)]).then(
+    return Promise.all([...chosen.map((b) => abortBatch(b.id, true)), dropOpenFiles(gatedPick)]).then(
       () => undefined,
     );
   }
 
   function abortAllBatches(): Promise<void> {
-    return Promise.all([...[...batches.keys()].map((id) => abortBatch(id)), dropOpenFiles(() => true)]).then(
-      () => undefined,
-    );
+    return Promise.all([
+      ...[...batches.keys()].map((id) => abortBatch(id, true)),
+      dropOpenFiles(() => true),
+    ]).then(() => undefined);
   }
 
   async function cleanupClipRoot(): Promise<void> {
@@ -635,6 +1068,13 @@ export function createStorage(deps: StorageDeps) {
     abortGatedBatches,
     abortAllBatches,
     cleanupClipRoot,
+    cleanupResume,
+    resumeHeld,
+    resumeSave,
+    resumeDone,
+    resumePlan,
+    resumeList,
+    resumeForget,
     stagingRoot,
     /** Resolves once every abort started so far has closed and deleted what it had to. */
     whenAbortsDone: () => Promise.all([...aborting]).then(() => undefined),

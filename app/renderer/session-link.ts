@@ -8,6 +8,10 @@ export interface SessionLink {
   /** The session generation the link was made for. */
   readonly gen: number;
   readonly role: 'viewer' | 'sharer';
+  /** The other device's address as the signaling server named it (never what the peer says). */
+  readonly peerDevice: string;
+  /** The peer's hello listed this capability (false until its hello came). */
+  peerCan(cap: string): boolean;
   /** Still the running session (false once it ended or another began). */
   current(): boolean;
   /** The scope granted right now; it can shrink and grow during the session. */
@@ -40,4 +44,6 @@ export interface SessionUser {
   scopeChanged?(scope: readonly Scope[]): void;
   /** Remote input happened (either side), e.g. to pace transfers while someone works. */
   inputNoted?(): void;
+  /** The peer's hello came: its capabilities are known. */
+  peerReady?(): void;
 }

@@ -2,7 +2,7 @@
 // and a cancel button that becomes a close button and a result panel at the end.
 import { ICON } from '../ui';
 import { barPercent, cardStay, foldedCards, meterSample, newMeter, progressLine } from './card-text';
-import type { XfAction, XfCard } from './deps';
+import type { XfAction, XfCard, XfHeld } from './deps';
 
 export const CARD_AREA_ID = 'xfers';
 
@@ -69,9 +69,8 @@ function button(cls: string, html: string, title: string): HTMLButtonElement {
   return b;
 }
 
-/** A running card at the end of the column. */
-export function xfCard(direction: 'out' | 'in', title: string): XfCard {
-  const root = area();
+/** A card's frame: the direction icon, the title, the top button and the line under them. */
+function frame(direction: 'out' | 'in', title: string, topTitle: string) {
   const el = document.createElement('div');
   el.className = `xf-card xf-${direction}`;
   el.setAttribute('role', 'group');
@@ -85,16 +84,64 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
   name.className = 'xf-title';
   name.textContent = title;
   name.title = title;
-  const top = button('xf-x', ICON.x, 'İptal');
+  const top = button('xf-x', ICON.x, topTitle);
   head.append(icon, name, top);
+  el.append(head);
   const line = document.createElement('div');
   line.className = 'xf-line';
+  return { el, top, line };
+}
+
+function actionRow(actions: readonly XfAction[]): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'xf-actions';
+  for (const a of actions) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'ui-btn';
+    b.textContent = a.label;
+    b.addEventListener('click', () => a.fn());
+    row.append(b);
+  }
+  return row;
+}
+
+/**
+ * A cut batch kept for this peer: the line says how far it got, the buttons go on or give it up.
+ * It waits for an answer (no timer); the top button only hides it for this session.
+ */
+export function xfHeldCard(
+  direction: 'out' | 'in',
+  title: string,
+  text: string,
+  actions: readonly XfAction[],
+): XfHeld {
+  const root = area();
+  const { el, top, line } = frame(direction, title, 'Kapat');
+  el.classList.add('xf-ended', 'xf-held');
+  line.textContent = text;
+  line.title = text;
+  el.append(line, actionRow(actions));
+  root?.append(el);
+  if (root) fitColumn(root);
+  const close = (): void => {
+    el.remove();
+    if (root) fitColumn(root);
+  };
+  top.addEventListener('click', close);
+  return { close };
+}
+
+/** A running card at the end of the column. */
+export function xfCard(direction: 'out' | 'in', title: string): XfCard {
+  const root = area();
+  const { el, top, line } = frame(direction, title, 'İptal');
   const bar = document.createElement('div');
   bar.className = 'xf-bar';
   const fill = document.createElement('div');
   fill.className = 'xf-fill';
   bar.append(fill);
-  el.append(head, line, bar);
+  el.append(line, bar);
   root?.append(el);
   if (root) fitColumn(root);
 
@@ -134,19 +181,7 @@ export function xfCard(direction: 'out' | 'in', title: string): XfCard {
         n.textContent = note;
         el.append(n);
       }
-      if (actions.length) {
-        const row = document.createElement('div');
-        row.className = 'xf-actions';
-        for (const a of actions as XfAction[]) {
-          const b = document.createElement('button');
-          b.type = 'button';
-          b.className = 'ui-btn';
-          b.textContent = a.label;
-          b.addEventListener('click', () => a.fn());
-          row.append(b);
-        }
-        el.append(row);
-      }
+      if (actions.length) el.append(actionRow(actions));
       if (root) fitColumn(root);
       timer = setTimeout(remove, cardStay(ok, note));
     },

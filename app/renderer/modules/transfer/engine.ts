@@ -3,6 +3,7 @@
 import type { SessionLink, SessionUser } from '../../session-link';
 import type { SendRequest, XfCtx, XfHost, XfPacer, XfState, XfUi } from './deps';
 import { createReceiver } from './receiver';
+import { createResumer } from './resume';
 import { createSender } from './sender';
 
 export interface EngineDeps {
@@ -21,6 +22,8 @@ export function createEngine(deps: EngineDeps) {
     dests: new Map(),
     arrivals: new Map(),
     incoming: null,
+    resuming: new Map(),
+    held: new Map(),
   };
   const ctx: XfCtx = {
     st,
@@ -29,13 +32,15 @@ export function createEngine(deps: EngineDeps) {
     pacer: deps.pacer,
     log: deps.log ?? ((...a) => console.error(...a)),
   };
-  const sender = createSender(ctx);
-  const receiver = createReceiver(ctx, sender);
+  const sender = createSender(ctx, { kept: (l) => void resumer.offer(l) });
+  const resumer = createResumer(ctx, sender);
+  const receiver = createReceiver(ctx, sender, resumer);
 
   /** Ends everything of the session: nothing more goes on the wire. */
   function xfReset(): void {
     sender.reset();
     receiver.reset();
+    resumer.reset();
     deps.pacer.reset();
   }
 
@@ -56,6 +61,10 @@ export function createEngine(deps: EngineDeps) {
       receiver.cancelByScope(l);
     },
     inputNoted: () => deps.pacer.noteInput(),
+    peerReady() {
+      const l = st.link;
+      if (l) void resumer.offer(l);
+    },
   };
 
   /** One clipboard image to the peer; a copy still waiting for its turn is replaced. */

@@ -1,6 +1,6 @@
 // The file-transfer engine lives here; the session code drives it through `transferUser`.
 import { confirmBox, revealInFolder, toast } from '../ui';
-import { xfCard } from './card';
+import { xfCard, xfHeldCard } from './card';
 import type { XfHost, XfUi } from './deps';
 import { createEngine } from './engine';
 import { createPacer, type PaceConn } from './pacer';
@@ -16,7 +16,7 @@ const host: XfHost = {
   read: (path, offset, length) => bridge().xferRead(path, offset, length),
   begin: (rec) => bridge().xferBegin(rec),
   mkdir: (id, rel) => bridge().xferMkdir(id, rel),
-  open: (id, rel) => bridge().xferOpen(id, rel),
+  open: (id, rel, info) => (info ? bridge().xferOpen(id, rel, info) : bridge().xferOpen(id, rel)),
   write: (h, bytes) => bridge().xferWrite(h, bytes),
   close: (h) => bridge().xferClose(h),
   finish: (id) => bridge().xferFinish(id),
@@ -30,12 +30,22 @@ const host: XfHost = {
   showInFolder(path) {
     void revealInFolder(path, (p) => bridge().showInFolder(p));
   },
+  resume: {
+    keep: (id) => bridge().xferKeep(id),
+    held: (peer, rid) => bridge().xferHeld(peer, rid),
+    save: (record) => bridge().xferResumeSave(record),
+    done: (rid) => bridge().xferResumeDone(rid),
+    plan: (peer, rid, holdings) => bridge().xferResumePlan(peer, rid, holdings),
+    list: (peer) => bridge().xferResumeList(peer),
+    forget: (peer, rid) => bridge().xferResumeForget(peer, rid),
+  },
 };
 
 const ui: XfUi = {
   toast: (text, kind, opts) => void toast(text, kind, opts),
   confirm: (opts) => confirmBox(opts),
   card: xfCard,
+  held: xfHeldCard,
 };
 
 let link: { peer(): RTCPeerConnection | null } | null = null;

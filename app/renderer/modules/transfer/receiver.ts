@@ -3,9 +3,11 @@
 // of data that is in storage. It also passes on what concerns the local sender.
 import { WRITE_PARTS } from '../../../common/bridge';
 import { drop } from '../../../common/drop';
+import { cleanRid, isResumable } from '../../../common/resume';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes } from '../ui';
 import type { Ignored, InBatch, XfAction, XfCtx } from './deps';
+import { changedNote, KEPT_GRANT, KEPT_NOTE, type Resumer } from './resume';
 import type { Sender } from './sender';
 import {
   type BatchMode,
@@ -30,6 +32,8 @@ export const WRITE_SOON = 65_536;
 export const WRITE_AFTER_MS = 500;
 /** Writes of one batch out at the host at once: the channel never waits a round trip per MiB. */
 export const WRITES_AHEAD = 4;
+/** While a staged batch lands, an `xack` this often keeps the sender waiting for `xdone`. */
+export const LANDING_ACK_MS = 15_000;
 /** A clipboard image is kept whole in memory; a larger one is refused. */
 export const MAX_IMAGE_BYTES = 512 * 1024 * 1024;
 export const REFUSED = 'Bu aktarım için izin verilmedi';
@@ -48,7 +52,7 @@ interface Writes {
   failure: { err: unknown } | null;
 }
 
-export function createReceiver(ctx: XfCtx, sender: Sender) {
+export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
   const { st, host, ui } = ctx;
   let chain: Promise<void> = Promise.resolve();
   let chainGen = 0;
@@ -246,6 +250,28 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       st.dests.delete(m.req);
     }
     const names = Array.isArray(m.names) ? m.names.map((n) => String(n)) : [];
+    // A batch that says it continues a cut one must be the one this side asked for.
+    const rid = cleanRid(m.rid);
+    const again = m.again === true;
+    const asked = rid ? st.resuming.get(rid) : undefined;
+    if (again && rid) st.resuming.delete(rid);
+    if (again && (!rid || asked !== mode)) {
+      sendMsg(l, { t: 'xcancel', id, reason: 'receiver', msg: REFUSED });
+      st.incoming = { ignored: true, id };
+      return;
+    }
+    const resume =
+      rid && isResumable(mode) && resumer.canResume(l)
+        ? {
+            rid,
+            peer: l.peerDevice,
+            again,
+            names: names.slice(0, 3),
+            count: peerCount(m.count),
+            total: peerBytes(m.total),
+            trunc: peerCount(m.trunc),
+          }
+        : undefined;
     const b: InBatch = {
       ignored: false,
       id,
@@ -267,11 +293,18 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       open: null,
       name: '',
       card: null,
+      rid: null,
+      changed: [],
     };
     if (mode !== 'clipimg') {
       let r: unknown;
       try {
-        r = await host.begin(dest === undefined ? { id, mode } : { id, mode, dest });
+        r = await host.begin({
+          id,
+          mode,
+          ...(dest === undefined ? {} : { dest }),
+          ...(resume ? { resume } : {}),
+        });
       } catch (err) {
         r = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
@@ -289,6 +322,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
         return;
       }
       b.local = String((r as { id?: unknown }).id ?? id);
+      if ((r as { staged?: unknown }).staged === true && rid) b.rid = rid;
       const card = ui.card('in', batchTitle(names, b.count));
       card.onCancel(() => localCancel(l, b));
       b.card = card;
@@ -322,10 +356,13 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const b = current(m);
     if (!b) return;
     const size = peerBytes(m.size);
+    // Where a resumed file's bytes start: only a staged batch has any held.
+    const at = peerBytes(m.at);
     if (b.fileLeft) throw ownError(SHORT);
     if (size > b.total - b.announced) throw ownError(PAST_TOTAL);
+    if (at > size || (at > 0 && !b.rid)) throw ownError(TOO_LONG);
     b.announced += size;
-    b.fileLeft = size;
+    b.fileLeft = size - at;
     await flush(l, b);
     await settleWrites(b);
     if (st.incoming !== b) return;
@@ -337,7 +374,12 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const rel = text(m.rel);
     b.name = lastName(rel);
     if (b.mode === 'clipimg' || !b.local) return;
-    const r = (await host.open(b.local, rel)) as { ok?: unknown; h?: unknown; error?: unknown } | null;
+    const mtime = typeof m.mtime === 'number' && Number.isFinite(m.mtime) && m.mtime >= 0 ? m.mtime : 0;
+    const r = (await (b.rid ? host.open(b.local, rel, { size, mtime, at }) : host.open(b.local, rel))) as {
+      ok?: unknown;
+      h?: unknown;
+      error?: unknown;
+    } | null;
     if (st.incoming !== b) {
       // Stopped meanwhile (the host discarded the batch): a handle it still gave is let go.
       if (r?.ok === true && typeof r.h === 'string') drop(host.close(r.h), 'xfer-wclose');
@@ -347,6 +389,12 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       throw typeof r?.error === 'string' && r.error ? new Error(r.error) : ownError('dosya oluşturulamadı');
     }
     b.open = r.h;
+    if (m.whole === true) b.changed.push(b.name);
+    if (at > 0) {
+      // The held bytes are the batch's too: the sender counts them sent and acknowledged.
+      b.written += at;
+      b.card?.set(b.written, b.total, `Alınıyor: ${b.name}`);
+    }
   }
 
   async function onFileEnd(l: SessionLink, m: Msg): Promise<void> {
@@ -383,6 +431,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     }
     if (st.incoming !== b) return;
     st.incoming = null;
+    // A staged batch is put in its place now, which may take a while (a copy to another volume):
+    // the sender hears that it is still going.
+    const alive = b.rid
+      ? setInterval(() => sendMsg(l, { t: 'xack', id: b.id, bytes: b.written }), LANDING_ACK_MS)
+      : null;
     try {
       await complete(l, b);
       sendMsg(l, { t: 'xdone', id: b.id });
@@ -390,6 +443,8 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
       const why = xfWriteWhy(err);
       sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: why });
       b.card?.finish(false, 'Alınamadı', [], why);
+    } finally {
+      if (alive) clearInterval(alive);
     }
     if (b.mode !== 'clipimg') l.activity('');
   }
@@ -408,8 +463,9 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     const r = (await host.finish(b.local ?? b.id)) as { tops?: unknown } | null;
     const tops = Array.isArray(r?.tops) ? r.tops.filter((t): t is string => typeof t === 'string') : [];
     const summary = `${fmtCount(b.files)} dosya, ${fmtBytes(b.written)}`;
-    const note = xfMissText(b.miss, b.trunc, true);
-    const partial = note !== '';
+    const missing = xfMissText(b.miss, b.trunc, true);
+    const partial = missing !== '';
+    const note = [missing, changedNote(b.changed, false)].filter(Boolean).join(' ');
     const reveal: XfAction[] = tops.length
       ? [{ label: 'Klasörde göster', fn: () => host.showInFolder(tops[0] as string) }]
       : [];
@@ -454,15 +510,24 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
   async function onCancelMsg(l: SessionLink, m: Msg): Promise<void> {
     const id = text(m.id);
     const b = st.incoming;
+    const keep = m.keep === true;
     if (b && b.id === id) {
       st.incoming = null;
       if (!b.ignored) {
-        if (b.mode !== 'clipimg' && b.local) await host.abort(b.local).catch(() => undefined);
-        b.card?.finish(false, 'Gönderen aktarımı durdurdu', [], xfSenderWhy(m.msg));
+        const kept = keep && !!b.rid && !!b.local;
+        if (kept && b.local) drop(keepThenOffer(l, b.local), 'xfer-wkeep');
+        else if (b.mode !== 'clipimg' && b.local) await host.abort(b.local).catch(() => undefined);
+        const why = xfSenderWhy(m.msg);
+        b.card?.finish(
+          false,
+          'Gönderen aktarımı durdurdu',
+          [],
+          kept ? [why, KEPT_NOTE].filter(Boolean).join(' ') : why,
+        );
         if (b.mode !== 'clipimg') l.activity('');
       }
     }
-    sender.onCancel(id, xfPeerWhy(m.msg));
+    sender.onCancel(id, xfPeerWhy(m.msg), keep);
   }
 
   function onOffer(l: SessionLink, m: Msg): void {
@@ -523,6 +588,7 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     xdecline: (l, m) => {
       if (l.role === 'sharer') sender.answerOffer(text(m.id), false);
     },
+    ...resumer.routes,
   };
 
   /** A permission was switched off: a batch arriving for a mode it no longer allows stops. */
@@ -531,10 +597,19 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     if (!isOpen(b) || modeAllowed(b.mode, l.scope())) return;
     const t = scopeTexts(l.role, b.mode);
     st.incoming = { ignored: true, id: b.id };
-    sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: t.peer });
-    if (b.mode !== 'clipimg' && b.local) drop(host.abort(b.local), 'xfer-wabort');
-    b.card?.finish(false, 'İzin kapatıldı', [], t.local);
+    sendMsg(l, { t: 'xcancel', id: b.id, reason: 'receiver', msg: t.peer, ...(b.rid ? { keep: true } : {}) });
+    if (b.mode !== 'clipimg' && b.local) {
+      if (b.rid) drop(keepThenOffer(l, b.local), 'xfer-wkeep');
+      else drop(host.abort(b.local), 'xfer-wabort');
+    }
+    b.card?.finish(false, 'İzin kapatıldı', [], b.rid ? `${t.local} ${KEPT_GRANT}` : t.local);
     l.activity('');
+  }
+
+  /** A cut within the session: what was kept is offered at once (to go on once allowed again). */
+  async function keepThenOffer(l: SessionLink, local: string): Promise<void> {
+    await host.resume?.keep(local);
+    await resumer.offer(l);
   }
 
   /** The session ended: whatever arrives is dropped and its partial output removed. */
@@ -546,8 +621,11 @@ export function createReceiver(ctx: XfCtx, sender: Sender) {
     st.dests.clear();
     st.arrivals.clear();
     if (!isOpen(b)) return;
-    if (b.mode !== 'clipimg' && b.local) drop(host.abort(b.local), 'xfer-wabort');
-    b.card?.finish(false, 'Bağlantı kapandı');
+    if (b.mode !== 'clipimg' && b.local) {
+      if (b.rid && host.resume) drop(host.resume.keep(b.local), 'xfer-wkeep');
+      else drop(host.abort(b.local), 'xfer-wabort');
+    }
+    b.card?.finish(false, 'Bağlantı kapandı', [], b.rid ? KEPT_NOTE : '');
   }
 
   /** Resolves once every message handed in so far has been handled (tests, teardown). */

@@ -2,11 +2,13 @@
 // queues behind the batch being sent, and is streamed in 1 MiB reads cut into 16 KiB blocks,
 // bounded by the channel's buffer, the receiver's acknowledgements and the pacer.
 import { drop } from '../../../common/drop';
+import { type FilePlan, isResumable, type OutRecord } from '../../../common/resume';
 import type { ScanResult } from '../../../common/types';
 import type { SessionLink } from '../../session-link';
 import { fmtBytes, uid } from '../ui';
 import { ENDED, moveBatch } from './batch-states';
 import type { CancelReason, OutBatch, SendItem, SendRequest, XfCtx, XfOutcome } from './deps';
+import { canResumeWith, changedNote, KEPT_NOTE, newRid } from './resume';
 import {
   anyMiss,
   type BatchMode,
@@ -14,6 +16,7 @@ import {
   fmtCount,
   MODES,
   modeAllowed,
+  NOT_READY,
   ownError,
   READ_WHY,
   scopeTexts,
@@ -41,14 +44,15 @@ export const DONE_WAIT_MS = 60_000;
 const DRAIN_LOOK_MS = 2000;
 const PROGRESS_MS = 300;
 
-export const NOT_READY = 'Dosya kanalı hazır değil. Bağlantının kurulmasını bekleyin.';
 export const SCAN_FAILED = 'Seçilen öğeler okunamadı.';
 export const NOTHING = 'Gönderilecek dosya bulunamadı.';
+export { NOT_READY };
 
 const EMPTY_READ = new Error('empty read');
 const isEmptyRead = (err: unknown): boolean => err === EMPTY_READ;
 
-export function createSender(ctx: XfCtx) {
+/** `kept`: a batch of this session was cut and kept (its card is offered at once). */
+export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } = { kept: () => undefined }) {
   const { st, host, ui, pacer } = ctx;
 
   const allowed = (b: OutBatch): boolean => b.link.current() && modeAllowed(b.mode, b.link.scope());
@@ -101,7 +105,7 @@ export function createSender(ctx: XfCtx) {
     if (!c) return;
     if (b.cancelReason === 'remote') c.finish(false, 'Karşı taraf aktarımı durdurdu', [], b.remoteMsg);
     else if (b.cancelReason === 'scope') c.finish(false, 'İzin kapatıldı', [], b.scopeText);
-    else if (b.cancelReason === 'closed') c.finish(false, 'Bağlantı kapandı');
+    else if (b.cancelReason === 'closed') c.finish(false, 'Bağlantı kapandı', [], b.rid ? KEPT_NOTE : '');
     else c.finish(false, 'İptal edildi');
   }
 
@@ -133,6 +137,10 @@ export function createSender(ctx: XfCtx) {
       ackWake: null,
       lastShown: 0,
       ended: false,
+      rid: null,
+      again: false,
+      keep: false,
+      lastAck: 0,
     };
   }
 
@@ -158,6 +166,7 @@ export function createSender(ctx: XfCtx) {
       rel: String(it.rel),
       dir: it.dir === true,
       size: it.dir === true ? 0 : Math.max(0, Number(it.size) || 0),
+      mtime: Math.max(0, Number(it.mtime) || 0),
     }));
     b.total = Math.max(0, Number(r.total) || 0);
     b.count = Math.max(0, Number(r.count) || 0);
@@ -340,20 +349,92 @@ export function createSender(ctx: XfCtx) {
     } finally {
       pacer.stop();
       if (st.active === b) st.active = null;
+      settleRecord(b);
       end(b, outcome);
       pump();
     }
   }
 
+  /** A batch cut by the session or a permission keeps its record for a later session; any other end drops it. */
+  function settleRecord(b: OutBatch): void {
+    const rh = host.resume;
+    if (!rh || !b.rid) return;
+    const kept = !b.finished && (b.keep || b.cancelReason === 'closed' || b.cancelReason === 'scope');
+    if (kept) {
+      drop(
+        rh.save(recordOf(b, b.rid, b.acked)).then(() => {
+          if (b.link.current()) hooks.kept(b.link);
+        }),
+        'resume record',
+      );
+    } else drop(rh.done(b.rid), 'resume record');
+  }
+
+  function recordOf(b: OutBatch, rid: string, done: number): OutRecord {
+    return {
+      v: 1,
+      rid,
+      peer: b.link.peerDevice,
+      mode: b.mode as OutRecord['mode'],
+      dest: b.mode === 'fm-upload' ? (b.req.dest ?? null) : null,
+      req: b.mode === 'fm-download' ? (b.req.req ?? null) : null,
+      names: b.names.slice(0, 3),
+      count: b.count,
+      total: b.total,
+      trunc: b.trunc,
+      created: b.created ?? Date.now(),
+      done: Math.min(b.total, Math.max(0, done)),
+      items: b.items.map((it) =>
+        it.dir
+          ? { abs: it.abs, rel: it.rel, dir: true as const, size: 0, mtime: it.mtime ?? 0 }
+          : { abs: it.abs, rel: it.rel, size: it.size, mtime: it.mtime ?? 0 },
+      ),
+    };
+  }
+
+  /** A cut batch of ours goes on where the receiver's checked bytes end; false when it cannot start now. */
+  function resumeBatch(l: SessionLink, rec: OutRecord, plans: readonly FilePlan[]): boolean {
+    if (st.link !== l || !l.fileOpen() || plans.length !== rec.items.length) return false;
+    if (st.active?.rid === rec.rid || st.queue.some((q) => q.rid === rec.rid)) return false;
+    const b = newBatch(l, { mode: rec.mode, dest: rec.dest, req: rec.req });
+    b.items = rec.items.map((it, i) => ({
+      abs: it.abs,
+      rel: it.rel,
+      dir: it.dir === true,
+      size: it.size,
+      mtime: it.mtime,
+      at: plans[i]?.at ?? 0,
+      changed: plans[i]?.changed === true,
+    }));
+    b.total = rec.total;
+    b.count = rec.count;
+    b.names = rec.names;
+    b.trunc = rec.trunc;
+    b.rid = rec.rid;
+    b.again = true;
+    b.created = rec.created;
+    if (!allowed(b)) return false;
+    enqueue(b);
+    return true;
+  }
+
   function failed(b: OutBatch, err: unknown): void {
     const l = b.link;
     if (b.cancelled && b.cancelReason === 'scope') {
-      sendMsg(l, { t: 'xcancel', id: b.id, reason: 'sender', msg: scopeTexts(l.role, b.mode).peer });
+      sendMsg(l, {
+        t: 'xcancel',
+        id: b.id,
+        reason: 'sender',
+        msg: scopeTexts(l.role, b.mode).peer,
+        ...(b.rid ? { keep: true } : {}),
+      });
       moveBatch(b, 'cancel');
       cancelCard(b);
       return;
     }
     ctx.log('[aktarım]', err);
+    // A channel that went away is a cut like the session's end: the batch can go on later.
+    if (!l.fileOpen()) b.keep = true;
     const reason = !l.fileOpen() ? 'bağlantı kesildi' : sendFailText(err);
     if (b.cancelReason !== 'remote') sendMsg(l, { t: 'xcancel', id: b.id, reason: 'sender', msg: reason });
     moveBatch(b, 'fail');
@@ -401,11 +482,13 @@ export function createSender(ctx: XfCtx) {
   }
 
   const lastName = (rel: string): string => rel.split('/').filter(Boolean).pop() ?? rel;
+  const changedNames = (b: OutBatch): string[] =>
+    b.items.filter((it) => it.changed && !it.dir).map((it) => lastName(it.rel));
 
   async function sendFile(b: OutBatch, item: SendItem, first: Uint8Array, label: string): Promise<void> {
     const l = b.link;
     const name = lastName(item.rel);
-    let done = 0;
+    let done = item.at ?? 0;
     let piece: Uint8Array | null = first;
     let ahead: Promise<Uint8Array> | null = null;
     while (done < item.size && !b.cancelled) {
@@ -457,6 +540,14 @@ export function createSender(ctx: XfCtx) {
     }
     await pacer.start();
     if (b.cancelled) return closeCancelled(b);
+    const rh = host.resume;
+    if (rh && !b.again && isResumable(b.mode) && canResumeWith(host, l) && b.items.every((it) => !it.mem)) {
+      const rid = newRid();
+      b.created = Date.now();
+      // Written before the first byte goes: a page that reloads mid-file still knows what it sent.
+      if (await rh.save(recordOf(b, rid, 0)).catch(() => false)) b.rid = rid;
+      if (b.cancelled) return closeCancelled(b);
+    }
     sendMsg(l, {
       t: 'xstart',
       id: b.id,
@@ -467,6 +558,8 @@ export function createSender(ctx: XfCtx) {
       dest: b.mode === 'fm-upload' ? (b.req.dest ?? null) : null,
       req: b.mode === 'fm-download' ? (b.req.req ?? null) : null,
       ...(b.trunc > 0 ? { trunc: b.trunc } : {}),
+      ...(b.rid ? { rid: b.rid } : {}),
+      ...(b.again ? { again: true } : {}),
     });
     let unreadable = 0;
     for (const item of b.items) {
@@ -476,10 +569,11 @@ export function createSender(ctx: XfCtx) {
         sendMsg(l, { t: 'xdir', id: b.id, rel: item.rel });
         continue;
       }
+      const at = Math.min(item.size, item.at ?? 0);
       let first: Uint8Array;
       try {
-        first = await readPiece(item, 0);
-        if (!first.length && item.size > 0) throw EMPTY_READ;
+        first = at < item.size || item.size === 0 ? await readPiece(item, at) : new Uint8Array(0);
+        if (!first.length && item.size > at) throw EMPTY_READ;
       } catch (err) {
         const kind = item.mem || isEmptyRead(err) ? 'other' : xfErrKind(err);
         b.miss[kind]++;
@@ -488,7 +582,18 @@ export function createSender(ctx: XfCtx) {
         continue;
       }
       if (b.cancelled) break;
-      sendMsg(l, { t: 'xfile', id: b.id, rel: item.rel, size: item.size });
+      sendMsg(l, {
+        t: 'xfile',
+        id: b.id,
+        rel: item.rel,
+        size: item.size,
+        ...(b.rid ? { mtime: item.mtime ?? 0 } : {}),
+        ...(at > 0 ? { at } : {}),
+        ...(item.changed ? { whole: true } : {}),
+      });
+      // What the receiver holds counts as sent and acknowledged.
+      b.sent += at;
+      b.acked += at;
       await sendFile(b, item, first, label);
       if (b.cancelled) break;
       sendMsg(l, { t: 'xfend', id: b.id });
@@ -505,24 +610,27 @@ export function createSender(ctx: XfCtx) {
     }
     sendMsg(l, anyMiss(b.miss) ? { t: 'xend', id: b.id, miss: { ...b.miss } } : { t: 'xend', id: b.id });
     moveBatch(b, 'sentAll');
-    const until = Date.now() + DONE_WAIT_MS;
+    let until = Date.now() + DONE_WAIT_MS;
     while (!b.finished && !b.cancelled && Date.now() < until) {
       progress(b, 'Karşı tarafta tamamlanıyor', true);
       await nap(b, Math.min(ACK_WAIT_MS, until - Date.now()));
+      // A receiver still putting a staged batch in its place says so now and then.
+      until = Math.max(until, b.lastAck + DONE_WAIT_MS);
     }
     if (b.finished) {
       moveBatch(b, 'done');
       const partial = note !== '';
+      const said = [note, changedNote(changedNames(b), true)].filter(Boolean).join(' ');
       if (b.mode === 'clip') {
         b.card?.finish(
           true,
           `Karşı bilgisayarın panosuna ${partial ? 'eksik ' : ''}kopyalandı — orada Ctrl+V ile yapıştırın`,
           [],
-          note,
+          said,
         );
       } else {
         const what = `${fmtCount(b.filesSent)} dosya, ${fmtBytes(b.total)}`;
-        b.card?.finish(true, partial ? `Eksik gönderildi · ${what}` : `Gönderildi · ${what}`, [], note);
+        b.card?.finish(true, partial ? `Eksik gönderildi · ${what}` : `Gönderildi · ${what}`, [], said);
       }
       return partial ? 'partial' : 'sent';
     }
@@ -537,6 +645,7 @@ export function createSender(ctx: XfCtx) {
     if (b.cancelReason !== 'remote' && b.cancelReason !== 'closed') {
       const m: Record<string, unknown> = { t: 'xcancel', id: b.id, reason: 'sender' };
       if (b.cancelReason === 'scope') m.msg = scopeTexts(l.role, b.mode).peer;
+      if (b.cancelReason === 'scope' && b.rid) m.keep = true;
       sendMsg(l, m);
     }
     moveBatch(b, 'cancel');
@@ -551,6 +660,7 @@ export function createSender(ctx: XfCtx) {
     if (!b || b.id !== id) return;
     const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
     b.acked = Math.max(b.acked, n);
+    b.lastAck = Date.now();
     wake(b);
   }
 
@@ -562,10 +672,13 @@ export function createSender(ctx: XfCtx) {
     wake(b);
   }
 
-  /** The peer cancelled a batch of ours. */
-  function onCancel(id: string, explained: string): void {
+  /** The peer cancelled a batch of ours (`keep`: it keeps what it holds, for a later session). */
+  function onCancel(id: string, explained: string, keep = false): void {
     const b = st.active;
-    if (b && b.id === id) cancel(b, 'remote', explained);
+    if (b && b.id === id) {
+      if (keep && b.rid) b.keep = true;
+      cancel(b, 'remote', explained);
+    }
     const at = st.queue.findIndex((q) => q.id === id);
     if (at >= 0) {
       const [q] = st.queue.splice(at, 1);
@@ -607,7 +720,7 @@ export function createSender(ctx: XfCtx) {
     st.offers.clear();
   }
 
-  return { xfSend, answerOffer, onAck, onDone, onCancel, cancelByScope, reset };
+  return { xfSend, answerOffer, onAck, onDone, onCancel, cancelByScope, reset, resumeBatch };
 }
 
 export type Sender = ReturnType<typeof createSender>;

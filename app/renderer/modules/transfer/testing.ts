@@ -2,7 +2,7 @@
 // live in a map, and screens that record what they show.
 import type { Scope } from '../../../common/wire';
 import type { SessionLink } from '../../session-link';
-import type { XfCard, XfHost, XfPacer, XfUi } from './deps';
+import type { XfCard, XfHost, XfPacer, XfResumeHost, XfUi } from './deps';
 import { createEngine, type Engine } from './engine';
 
 export interface Shown {
@@ -30,7 +30,7 @@ export interface Side {
   /** A write failure for every write while set. */
   writeErr: { text: string };
   /** The next call of a host operation waits for this promise first (and fails with it). */
-  stall: Partial<Record<'begin' | 'open' | 'write', Promise<unknown>>>;
+  stall: Partial<Record<'begin' | 'open' | 'write' | 'finish', Promise<unknown>>>;
   /** Host operations that have reached their stall. */
   stalled: string[];
   /** While `gate` is set every write waits for it (and fails with it); `out` counts writes waiting. */
@@ -38,6 +38,8 @@ export interface Side {
   /** For every write, how many pieces it brought. */
   writeParts: number[];
   cards: Shown[];
+  /** Cards of kept batches: their line, whether closed, and their buttons. */
+  helds: { dir: 'out' | 'in'; line: string; closed: boolean; act(label: string): void }[];
   toasts: { text: string; kind: string; title?: string; actions: { label: string; fn?: () => void }[] }[];
   confirms: { title: string; text: string }[];
   answer: { confirm: boolean };
@@ -62,7 +64,7 @@ const noPacer = (side: Side): XfPacer => ({
 
 function fakeHost(side: Side): XfHost {
   let next = 1;
-  const waitStall = async (op: 'begin' | 'open' | 'write'): Promise<void> => {
+  const waitStall = async (op: 'begin' | 'open' | 'write' | 'finish'): Promise<void> => {
     const gate = side.stall[op];
     if (!gate) return;
     delete side.stall[op];
@@ -77,7 +79,7 @@ function fakeHost(side: Side): XfHost {
       .filter((s) => s && s !== '.' && s !== '..')
       .map((s) => s.replace(/[:<>|?*]/g, '_'))
       .join('/');
-  const place = (id: string, rel: string, dir: boolean): string => {
+  const place = (id: string, rel: string, dir: boolean, at = 0): string => {
     const b = batches.get(id);
     if (!b) throw new Error('Aktarım bulunamadı');
     const clean = safe(rel);
@@ -86,7 +88,9 @@ function fakeHost(side: Side): XfHost {
     const top = `${b.root}/${clean.split('/')[0]}`;
     if (!b.tops.includes(top)) b.tops.push(top);
     b.made.push(path);
-    side.disk.set(path, dir ? null : new Uint8Array(0));
+    // A resumed file keeps what it holds up to where its bytes start again.
+    const old = side.disk.get(path);
+    side.disk.set(path, dir ? null : at > 0 && old ? old.slice(0, at) : new Uint8Array(0));
     return path;
   };
   return {
@@ -133,7 +137,7 @@ function fakeHost(side: Side): XfHost {
       const id = `L${next++}`;
       batches.set(id, { root: rec.dest ?? (rec.mode === 'clip' ? '/tmp/pano' : '/dl'), made: [], tops: [] });
       await waitStall('begin');
-      return { ok: true, id, root: '/dl' };
+      return { ok: true, id, root: '/dl', ...(rec.resume ? { staged: true } : {}) };
     },
     async mkdir(id, rel) {
       try {
@@ -143,10 +147,10 @@ function fakeHost(side: Side): XfHost {
         return false;
       }
     },
-    async open(id, rel) {
+    async open(id, rel, info) {
       await waitStall('open');
       try {
-        const path = place(id, rel, false);
+        const path = place(id, rel, false, info?.at ?? 0);
         const h = `h${next++}`;
         handles.set(h, { path, batch: id });
         return { ok: true, h };
@@ -184,6 +188,7 @@ function fakeHost(side: Side): XfHost {
       return f?.path ?? null;
     },
     async finish(id) {
+      await waitStall('finish');
       return { tops: batches.get(id)?.tops ?? [] };
     },
     async abort(id) {
@@ -205,6 +210,20 @@ function fakeHost(side: Side): XfHost {
 
 function fakeUi(side: Side): XfUi {
   return {
+    held(dir, _title, line, actions) {
+      const shown = {
+        dir,
+        line,
+        closed: false,
+        act: (label: string) => actions.find((a) => a.label === label)?.fn(),
+      };
+      side.helds.push(shown);
+      return {
+        close: () => {
+          shown.closed = true;
+        },
+      };
+    },
     toast: (text, kind, opts) => {
       side.toasts.push({ text, kind, title: opts?.title, actions: opts?.actions ?? [] });
     },
@@ -254,7 +273,10 @@ export interface Pair {
 }
 
 /** A (viewer) and B (sharer) in one session with an in-memory file channel between them. */
-export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
+export function enginePair(
+  scope: Scope[] = ['view', 'file'],
+  opts: { resume?: (side: 'a' | 'b') => XfResumeHost } = {},
+): Pair {
   let live = true;
   const open = { on: true };
   const deaf = { a: false, b: false };
@@ -272,6 +294,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
       reads: [],
       truncate: { at: 0 },
       cards: [],
+      helds: [],
       toasts: [],
       confirms: [],
       answer: { confirm: true },
@@ -289,6 +312,8 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
     const link: SessionLink = {
       gen: 1,
       role: me === 'a' ? 'viewer' : 'sharer',
+      peerDevice: me === 'a' ? '222222222' : '111111111',
+      peerCan: (cap) => cap === 'resume' && !!opts.resume,
       current: () => live,
       scope: () => (live ? side.scope : []),
       sendFile(data) {
@@ -309,7 +334,7 @@ export function enginePair(scope: Scope[] = ['view', 'file']): Pair {
     };
     side.link = link;
     side.engine = createEngine({
-      host: fakeHost(side),
+      host: { ...fakeHost(side), ...(opts.resume ? { resume: opts.resume(me) } : {}) },
       ui: fakeUi(side),
       pacer: noPacer(side),
       log: () => undefined,

@@ -6,6 +6,8 @@ import { fmtNum } from '../ui';
 export type { BatchMode };
 export const MODES: readonly BatchMode[] = ['send', 'clip', 'clipimg', 'fm-download', 'fm-upload'];
 
+export const NOT_READY = 'Dosya kanalı hazır değil. Bağlantının kurulmasını bekleyin.';
+
 /** Items not sent: four counted while sending, three by the scan. */
 export interface Miss {
   busy: number;

@@ -34,6 +34,7 @@ export interface KeyValueStore {
 export type HostBridge = Pick<
   OrvelaApi,
   | 'getConfig'
+  | 'xferResumeForget'
   | 'overlayHide'
   | 'sessionState'
   | 'clipWatch'

@@ -316,6 +316,8 @@ export function fakeBridge(cfg: Partial<Config> = {}): FakeBridge {
       return b.open(sealed);
     },
     denyInput: () => note('denyInput'),
+    xferResumeForget: async (peer, rid) =>
+      note('xferResumeForget', ...(rid === undefined ? [peer] : [peer, rid])),
     allowFiles: (on) => note('allowFiles', on),
     allowClipboard: (on) => note('allowClipboard', on),
     restoreWindow: () => note('restoreWindow'),

@@ -84,4 +84,9 @@ export function pickAndConnect(id: string): void {
 export function removeEntry(id: string): void {
   if (picked.id === id) picked.id = '';
   setRecent(getRecent().filter((e) => e.id !== id));
+  // What was kept of cut transfers with that device goes with it.
+  drop(
+    Promise.resolve().then(() => env.bridge().xferResumeForget(id)),
+    'forget kept transfers',
+  );
 }

@@ -261,6 +261,8 @@ describe('picking and renaming', () => {
     item('Listeden kaldır').click();
     await vi.runAllTimersAsync();
     expect(getRecent()).toEqual([]);
+    // What was kept of cut transfers with that device goes with it.
+    expect(w.bridge.of('xferResumeForget')).toEqual([['123456789']]);
     expect(document.querySelector('.rc-empty')).not.toBeNull();
   });
 });

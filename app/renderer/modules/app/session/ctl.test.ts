@@ -157,7 +157,7 @@ describe('channel open', () => {
         app: 'desktop',
         host: 'BURO-PC',
         name: 'BURO-PC',
-        caps: ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden'],
+        caps: ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden', 'resume'],
       },
       { t: 'clipsync', on: false },
       { t: 'audio', on: true },

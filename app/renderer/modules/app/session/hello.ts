@@ -5,11 +5,12 @@ import type { Scope } from '../../../../common/wire';
 import { fx } from '../core/conn-view';
 import { getAlias, S } from '../core/state';
 import { afterHello, type CtlPart, ctlSend, str } from './ctl';
+import { peerReady } from './link';
 import { setNote } from './notes';
 import { onQstat, onQualityMsg } from './quality';
 import { pushSessionState } from './session-start';
 
-export const CAPS = ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden'] as const;
+export const CAPS = ['mv', 'qstat', 'blocked', 'rec', 'display-ok', 'hidden', 'resume'] as const;
 export const HELLO_WAIT_MS = 7000;
 export const NOTICE_MAX = 400;
 /** A visible name is at most 40 characters on the side that chose it. */
@@ -57,6 +58,7 @@ function onHello(m: Record<string, unknown>): void {
   const alias = typeof m.name === 'string' ? cleanText(m.name, ALIAS_MAX) : '';
   if (alias) S.peer.alias = alias;
   afterHello();
+  peerReady();
   pushSessionState();
   if (S.peerApp !== 'mobile') checkVersion(S.peerVer);
 }

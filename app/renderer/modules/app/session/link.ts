@@ -45,6 +45,8 @@ function makeLink(): SessionLink {
   return {
     gen,
     role,
+    peerDevice: S.peer.id,
+    peerCan: (cap) => current() && S.peerCaps.has(cap),
     current,
     scope: (): readonly Scope[] => (current() ? [...S.scope] : []),
     sendFile(data) {
@@ -101,4 +103,8 @@ export function scopeChanged(scope: readonly Scope[]): void {
 
 export function inputNoted(): void {
   if (live) for (const u of users) u.inputNoted?.();
+}
+
+export function peerReady(): void {
+  if (live) for (const u of users) u.peerReady?.();
 }
