@@ -68,7 +68,13 @@ export async function device(lib, browser, server, dir, name, extra = {}) {
  * computer: `sink` (the input calls it saw, with their times) and `swap` (a path every scan is
  * made of) are the bench's hooks there.
  */
-export async function spawnDevice(browser, server, dir, name, { swap = null, sink = false } = {}) {
+export async function spawnDevice(
+  browser,
+  server,
+  dir,
+  name,
+  { swap = null, sink = false, shell: extra = {} } = {},
+) {
   const child = fork(join(here, 'bench-shell.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
   const waiting = new Map();
@@ -98,6 +104,7 @@ export async function spawnDevice(browser, server, dir, name, { swap = null, sin
     panel: server.api,
     signal: server.signal,
     notifications: false,
+    ...extra,
   };
   const { entry } = await ask('start', { options, swap, sinkOn: sink });
   const page = await browser.newPage();
