@@ -11,7 +11,7 @@
 // Every page is undriven (scripts/cdp-pages.mjs): each browser is headful on an X screen of its
 // own, the sharers' on the painted one. One bounded run; a watchdog ends it.
 // Settings: BENCH_GLASS_ROUNDS (default 4), BENCH_GLASS_SAMPLES (numbers per round and
-// pipeline, default 25), BENCH_GLASS_LEVERS (comma-separated, default all of LEVERS), CHROMIUM_PATH.
+// pipeline, default 20), BENCH_GLASS_LEVERS (comma-separated, default all of LEVERS), CHROMIUM_PATH.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -37,7 +37,7 @@ import { findTool } from './ensure-tools.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_GLASS_ROUNDS) || 4);
-const SAMPLES = Math.max(5, Number(process.env.BENCH_GLASS_SAMPLES) || 25);
+const SAMPLES = Math.max(5, Number(process.env.BENCH_GLASS_SAMPLES) || 20);
 const WATCHDOG_MS = 900_000;
 const WARM_MS = 1500;
 const WARM_UP_MS = 6000;
@@ -49,9 +49,11 @@ const VIEWER = { width: 1920, height: 1320 };
 const ASIDE = { left: 1000, top: 640, width: 900, height: 420 };
 
 /** The bare pair as a default page would make it, and each lever alone. */
-const BARE = { present: 'video', fps: 30, hint: '', codec: '' };
+const BARE = { present: 'video', fps: 30, hint: '', codec: '', jb0: false };
 const LEVERS = {
   canvas: { present: 'canvas' },
+  /** The receiver asked for no jitter-buffer target and no playout delay, as Orvela's viewer does. */
+  jb0: { jb0: true },
   fps60: { fps: 60 },
   motion: { hint: 'motion' },
   detail: { hint: 'detail' },
@@ -59,7 +61,7 @@ const LEVERS = {
   h264: { codec: 'H264' },
 };
 
-const DEFAULT_LEVERS = 'canvas,fps60,motion,vp9,h264,vp9+fps60';
+const DEFAULT_LEVERS = 'canvas,jb0,fps60,motion,vp9,h264,vp9+fps60';
 /** A lever or levers joined by '+', over the bare pair's settings. */
 const leversOf = (k) => Object.assign({ ...BARE }, ...k.split('+').map((l) => LEVERS[l]));
 
@@ -233,8 +235,10 @@ function videoStats(id) {
       if (pc.connectionState === 'closed') continue;
       const all = await pc.getStats();
       all.forEach((s) => {
+        if (s.type === 'media-source' && s.kind === 'video') add('captured', s.frames);
         if (s.type === 'outbound-rtp' && s.kind === 'video') {
           add('encoded', s.framesEncoded);
+          add('bytes', s.bytesSent);
           add('encodeMs', (s.totalEncodeTime ?? 0) * 1000);
           c.encoder = s.encoderImplementation ?? c.encoder;
           c.sentSize = `${s.frameWidth ?? 0}×${s.frameHeight ?? 0}`;
@@ -261,6 +265,8 @@ function statsBetween(a, b) {
   const s = (b.at - a.at) / 1000;
   return {
     fps: d('decoded') / s,
+    captured: d('captured') / s,
+    kbps: (d('bytes') * 8) / 1000 / s,
     encodeMs: d('encoded') ? d('encodeMs') / d('encoded') : Number.NaN,
     decodeMs: d('decoded') ? d('decodeMs') / d('decoded') : Number.NaN,
     jbMs: d('jbOut') ? d('jbMs') / d('jbOut') : Number.NaN,
@@ -269,25 +275,28 @@ function statsBetween(a, b) {
   };
 }
 
-/** Sharer of the bare pair: the screen captured as Orvela captures it. */
-async function bareCapture() {
-  const stream = await navigator.mediaDevices.getDisplayMedia({
-    video: { frameRate: { ideal: 30, max: 30 }, width: { ideal: 1920 }, height: { ideal: 1080 } },
-  });
-  window.__track = stream.getVideoTracks()[0];
+/**
+ * Sharer of the bare pair: the screen captured as Orvela captures it, and at each other rate a
+ * lever asks for in a capture of its own (a copy of a track can only lower its source's rate).
+ */
+async function bareCapture(rates) {
+  window.__tracks = {};
   window.__pairs = {};
-  const s = window.__track.getSettings();
-  return `${s.width}×${s.height} at ${s.frameRate} fps`;
+  const said = [];
+  for (const fps of rates) {
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: { frameRate: { ideal: fps, max: fps }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+    });
+    window.__tracks[fps] = stream.getVideoTracks()[0];
+    const s = window.__tracks[fps].getSettings();
+    said.push(`${s.width}×${s.height} at ${s.frameRate} fps`);
+  }
+  return said.join(', ');
 }
 
 /** Sharer of the bare pair: a default connection with these settings, on a copy of the capture; its offer. */
 async function bareOffer({ cfg, id }) {
-  const track = window.__track.clone();
-  await track.applyConstraints({
-    frameRate: { ideal: cfg.fps, max: cfg.fps },
-    width: { ideal: 1920 },
-    height: { ideal: 1080 },
-  });
+  const track = window.__tracks[cfg.fps].clone();
   track.contentHint = cfg.hint;
   const pc = new RTCPeerConnection();
   window.__pairs[id] = { pc, track };
@@ -314,12 +323,16 @@ async function bareAnswered({ sdp, id }) {
  * Viewer of the bare pair: answers, and shows the picture on a video element or a canvas, all
  * pairs' pictures in the same place, the one being measured on top.
  */
-async function bareAnswer({ sdp, present, id }) {
+async function bareAnswer({ sdp, present, jb0, id }) {
   window.__pairs ??= {};
   const pc = new RTCPeerConnection();
   window.__pairs[id] = { pc };
   pc.ontrack = (e) => {
     const track = e.track;
+    if (jb0) {
+      e.receiver.jitterBufferTarget = 0;
+      e.receiver.playoutDelayHint = 0;
+    }
     window.__glassWatch(track);
     if (present === 'video') {
       const v = document.createElement('video');
@@ -463,6 +476,8 @@ function report(name, rounds, base) {
   const last = rounds.at(-1);
   const q = stats(all.map((s) => s.psnr));
   const cpu = stats(rounds.map((r) => r.cpu)).median;
+  const kbps = stats(rounds.map((r) => r.sharerRate.kbps)).median;
+  const captured = stats(rounds.map((r) => r.sharerRate.captured)).median;
   console.log(
     `${name}: glass to glass median ${ms(t.median)}, p95 ${ms(t.p95)} (${t.n} numbers${missed ? `, ${missed} never shown` : ''})${ratio}`,
   );
@@ -470,7 +485,7 @@ function report(name, rounds, base) {
     `  paint → received ${ms(part('toRecv').median)} (p95 ${ms(part('toRecv').p95)}), received → decoded ${ms(part('toDecoded').median)} (p95 ${ms(part('toDecoded').p95)}), decoded → shown ${ms(part('toShown').median)} (p95 ${ms(part('toShown').p95)})`,
   );
   console.log(
-    `  ${last.size} at ${fps.toFixed(1)} fps decoded (moving screen), ${last.codec ?? '?'} ${last.encoder ?? ''}: encode ${ms(enc)}/frame, jitter buffer ${ms(jb)}, decode ${ms(dec)}; picture at the change ${Number.isFinite(q.median) ? `${q.median.toFixed(1)} dB PSNR (${q.n} full-size frames)` : 'never full size'}; sharing browser ${cpu.toFixed(2)} cores`,
+    `  ${last.size} at ${fps.toFixed(1)} fps decoded of ${captured.toFixed(1)} captured (moving screen), ${last.codec ?? '?'} ${last.encoder ?? ''} at ${kbps.toFixed(0)} kbit/s: encode ${ms(enc)}/frame, jitter buffer ${ms(jb)}, decode ${ms(dec)}; picture at the change ${Number.isFinite(q.median) ? `${q.median.toFixed(1)} dB PSNR (${q.n} full-size frames)` : 'never full size'}; sharing browser ${cpu.toFixed(2)} cores`,
   );
   console.log(`  rounds at ${rounds.map((r) => r.load.replace('load ', '')).join(', ')}`);
   return t;
@@ -565,11 +580,12 @@ async function main() {
     await bv.addInitScript(glassWatch);
     await bs.goto(blankUrl);
     await bv.goto(blankUrl);
-    console.log(`bare pair captures ${await bs.evaluate(bareCapture)}`);
+    const rates = [...new Set([BARE.fps, ...chosen.map((k) => leversOf(k).fps)])];
+    console.log(`bare pair captures ${await bs.evaluate(bareCapture, rates)}`);
 
     const pairWith = async (id, cfg) => {
       const offer = await bs.evaluate(bareOffer, { cfg, id });
-      const answer = await bv.evaluate(bareAnswer, { sdp: offer, present: cfg.present, id });
+      const answer = await bv.evaluate(bareAnswer, { sdp: offer, present: cfg.present, jb0: cfg.jb0, id });
       await bs.evaluate(bareAnswered, { sdp: answer, id });
       await bv.waitFor(
         (k) => window.__pairs?.[k]?.pc.getReceivers()[0]?.track?.readyState === 'live',
