@@ -2,16 +2,20 @@
 // to the moment the viewer's browser puts the first frame showing it on its own X screen. Orvela
 // (two devices in a real session, the sharer capturing its real screen) and a bare pair of pages
 // with a default peer connection capture the same screen the same way; the pair is then also
-// run with one lever changed at a time (presentation on a canvas, capture rate, content hint,
-// codec). Rounds take turns, the others paused meanwhile (their capture tracks disabled), so
-// all see the same machine. Each shown time is read from the viewer's screen pixels
+// run with one lever changed at a time (presentation on a canvas, the receiver's delay hints,
+// capture rate, content hint, codec). Rounds take turns, the others paused meanwhile (their
+// capture tracks disabled), so all see the same machine. Each shown time is read from the viewer's screen pixels
 // (scripts/glass-x.mjs); the time is split per frame in the viewer's page: paint → received (the
 // frame's last packet, from the frame callback of a tiny second video of the same track),
-// received → decoded (the frame reaching a track processor in the page), decoded → shown.
+// received → decoded (the frame reaching a track processor in the page), decoded → shown; the
+// frame showing a number also carries a patch of cells painted with it, whose PSNR tells the
+// picture's quality at the change. The sharing browser's CPU (all its processes, the paused
+// pipelines' captures included) is given beside each figure.
 // Every page is undriven (scripts/cdp-pages.mjs): each browser is headful on an X screen of its
 // own, the sharers' on the painted one. One bounded run; a watchdog ends it.
 // Settings: BENCH_GLASS_ROUNDS (default 4), BENCH_GLASS_SAMPLES (numbers per round and
-// pipeline, default 20), BENCH_GLASS_LEVERS (comma-separated, default all of LEVERS), CHROMIUM_PATH.
+// pipeline, default 20), BENCH_GLASS_LEVERS (comma-separated names of LEVERS, '+' joins two or
+// more into one pipeline; default DEFAULT_LEVERS), CHROMIUM_PATH.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
