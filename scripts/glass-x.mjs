@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
+import { displayCalls } from './x-screen.mjs';
 
 export const BITS = 12;
 export const SQUARE = 24;
@@ -40,12 +41,7 @@ function xlib() {
   return {
     koffi,
     XImage,
-    open: lib.func('void *XOpenDisplay(const char *name)'),
-    close: lib.func('int XCloseDisplay(void *dpy)'),
-    root: lib.func('unsigned long XDefaultRootWindow(void *dpy)'),
-    screen: lib.func('int XDefaultScreen(void *dpy)'),
-    width: lib.func('int XDisplayWidth(void *dpy, int screen)'),
-    height: lib.func('int XDisplayHeight(void *dpy, int screen)'),
+    ...displayCalls(lib),
     gc: lib.func('void *XCreateGC(void *dpy, unsigned long d, unsigned long mask, void *values)'),
     fg: lib.func('int XSetForeground(void *dpy, void *gc, unsigned long pixel)'),
     fill: lib.func(
