@@ -47,6 +47,7 @@ const WARM_MS = 1500;
 const WARM_UP_MS = 6000;
 const GAP_MS = 70;
 const SHOWN_TIMEOUT_MS = 1500;
+const MIN_GLASS_MS = 8;
 const SCREEN = { width: 1920, height: 1080 };
 const VIEWER = { width: 1920, height: 1320 };
 /** Where the sharers' windows sit on the shared screen: off the painted part. */
@@ -173,31 +174,30 @@ function glassWatch() {
   window.__glassWatch = (track) => {
     if (track.kind !== 'video' || typeof MediaStreamTrackProcessor !== 'function') return;
     const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-    let last = -2;
+    const seen = new Set();
     (async () => {
       for (;;) {
         const { value: f, done } = await reader.read();
         if (done) return;
         const at = performance.timeOrigin + performance.now();
-        try {
-          if (g.on) {
-            const n = await readNumber(f);
-            if (n >= 0 && n !== last) {
-              last = n;
-              const psnr = await quality(f, n);
-              g.frames.push({
-                n,
-                at,
-                psnr,
-                rtp: f.metadata?.().rtpTimestamp,
-                w: f.displayWidth,
-                h: f.displayHeight,
-              });
-            }
-          }
-        } finally {
+        if (!g.on) {
           f.close();
+          continue;
         }
+        // Read beside the loop, so that the next frame's arrival is noted when it comes.
+        const rtp = f.metadata?.().rtpTimestamp;
+        (async () => {
+          try {
+            const n = await readNumber(f);
+            if (n < 0) return;
+            // Every frame of a number is kept (the earliest counts); its patch once.
+            const psnr = seen.has(n) ? null : await quality(f, n);
+            seen.add(n);
+            g.frames.push({ n, at, psnr, rtp, w: f.displayWidth, h: f.displayHeight });
+          } finally {
+            f.close();
+          }
+        })().catch(() => {});
       }
     })().catch(() => {});
     const v = document.createElement('video');
@@ -407,6 +407,8 @@ async function round(x, p, first) {
   if (p.id) await p.viewer.evaluate(showing, p.id);
   await p.sharer.evaluate(sending, { on: true, id: p.id });
   await sleep(WARM_MS);
+  // Found again each round: a bar of the browser's own may have moved the page since.
+  p.mark = (await x.call('locate', { display: p.display, ms: 5000 })) ?? p.mark;
   const vOff = await pageOffset(p.viewer);
   await p.viewer.evaluate(() => {
     window.__glass.frames = [];
@@ -441,16 +443,23 @@ async function round(x, p, first) {
       out.push({ total: Number.NaN });
       continue;
     }
-    const f = seen.frames.find((fr) => fr.n === s.n);
+    const f = seen.frames.filter((fr) => fr.n === s.n).sort((x, y) => x.at - y.at)[0];
     const recv = f ? meta.get(f.rtp)?.recv : undefined;
     const atPage = f ? f.at - vOff : Number.NaN;
     const recvAt = recv !== undefined ? recv - vOff : Number.NaN;
+    // Faster than a capture, an encoding and a decoding together: a misreading, not a figure.
+    if (s.shown - s.painted < MIN_GLASS_MS) {
+      out.push({ total: Number.NaN, misread: true });
+      continue;
+    }
+    // On the screen before its frame reached the page's processor: no split for this one.
+    const split = s.shown >= atPage;
     out.push({
       total: s.shown - s.painted,
-      toRecv: recvAt - s.painted,
-      toDecoded: atPage - recvAt,
-      toShown: s.shown - atPage,
-      psnr: f?.psnr ?? Number.NaN,
+      toRecv: split ? recvAt - s.painted : Number.NaN,
+      toDecoded: split ? atPage - recvAt : Number.NaN,
+      toShown: split ? s.shown - atPage : Number.NaN,
+      psnr: seen.frames.find((fr) => fr.n === s.n && fr.psnr !== null)?.psnr ?? Number.NaN,
     });
   }
   return {
@@ -469,7 +478,8 @@ function report(name, rounds, base) {
   const all = rounds.flatMap((r) => r.samples);
   const t = stats(all.map((s) => s.total));
   const part = (k) => stats(all.map((s) => s[k]));
-  const missed = all.filter((s) => !Number.isFinite(s.total)).length;
+  const misread = all.filter((s) => s.misread).length;
+  const missed = all.filter((s) => !Number.isFinite(s.total)).length - misread;
   const ratio = base
     ? ` = ${(t.median / base.median).toFixed(2)}× the bare pair (p95 ${(t.p95 / base.p95).toFixed(2)}×)`
     : '';
@@ -483,8 +493,10 @@ function report(name, rounds, base) {
   const kbps = stats(rounds.map((r) => r.sharerRate.kbps)).median;
   const captured = stats(rounds.map((r) => r.sharerRate.captured)).median;
   console.log(
-    `${name}: glass to glass median ${ms(t.median)}, p95 ${ms(t.p95)} (${t.n} numbers${missed ? `, ${missed} never shown` : ''})${ratio}`,
+    `${name}: glass to glass median ${ms(t.median)}, p95 ${ms(t.p95)} (${t.n} numbers${missed ? `, ${missed} never shown` : ''}${misread ? `, ${misread} misread` : ''})${ratio}`,
   );
+  if (missed + misread > all.length / 4)
+    console.log('  NOT VALID: a quarter or more of the numbers were never shown or misread');
   console.log(
     `  paint → received ${ms(part('toRecv').median)} (p95 ${ms(part('toRecv').p95)}), received → decoded ${ms(part('toDecoded').median)} (p95 ${ms(part('toDecoded').p95)}), decoded → shown ${ms(part('toShown').median)} (p95 ${ms(part('toShown').p95)})`,
   );
