@@ -66,6 +66,9 @@ async function end(a: Device): Promise<void> {
   await a.page.locator('#home').waitFor();
 }
 
+/** What the sharer sends between two of these browsers, and so what a recording holds. */
+const PICTURE_CODEC = 'vp9';
+
 const NAME =
   'chat both ways with counters; a recording the sharer hears of, read back with its length; a screenshot of the sharer';
 recordingScenario(
@@ -128,7 +131,8 @@ recordingScenario(
     // The host writes the length into the file just after it answered the close.
     const info = await lengthWritten(file as string);
     expect(info.format).toContain('webm');
-    expect(info.codec).toBe('vp8');
+    // The frames as they arrived: the picture's own codec.
+    expect(info.codec).toBe(PICTURE_CODEC);
     // About ten seconds: at least what surely ran, at most from the click to the sharer hearing
     // of the stop (a busy machine stretches both ends), give or take a chunk of one second.
     expect(info.duration).toBeGreaterThan((stopAt - runningAt) / 1000 - 1.5);
@@ -145,7 +149,7 @@ recordingScenario(
       .last()
       .waitFor({ timeout: 5000 });
     const second = await lengthWritten(downloads(sc, 'a', '.webm')[1] as string);
-    expect(second.codec).toBe('vp8');
+    expect(second.codec).toBe(PICTURE_CODEC);
     expect(second.duration).toBeGreaterThan(1);
 
     // The next session starts with an empty chat; the viewer's page dies mid-recording and
@@ -175,7 +179,7 @@ recordingScenario(
       .toBe(true);
     // Closed by the host, it gets its length too.
     const crashed = await lengthWritten(cut);
-    expect(crashed.codec).toBe('vp8');
+    expect(crashed.codec).toBe(PICTURE_CODEC);
     expect(crashed.duration).toBeGreaterThan(1);
   },
   120_000,

@@ -34,6 +34,65 @@ function watchFirstFrame(): void {
 
 const watchPage = [keepPeers, watchFirstFrame];
 
+/** A viewer whose browser has no VP9: the offers it is given lose that codec (and its retransmissions). */
+function withoutVp9(): void {
+  const set = RTCPeerConnection.prototype.setRemoteDescription;
+  const strip = (sdp: string): string => {
+    const lines = sdp.split('\r\n');
+    const gone = new Set<string>();
+    for (const l of lines) {
+      const m = /^a=rtpmap:(\d+) VP9\//i.exec(l);
+      if (m?.[1]) gone.add(m[1]);
+    }
+    for (const l of lines) {
+      const m = /^a=fmtp:(\d+) apt=(\d+)/.exec(l);
+      if (m?.[1] && m[2] && gone.has(m[2])) gone.add(m[1]);
+    }
+    return lines
+      .filter((l) => {
+        const m = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.exec(l);
+        return !(m?.[1] && gone.has(m[1]));
+      })
+      .map((l) =>
+        l.startsWith('m=video')
+          ? l
+              .split(' ')
+              .filter((p, i) => i < 3 || !gone.has(p))
+              .join(' ')
+          : l,
+      )
+      .join('\r\n');
+  };
+  RTCPeerConnection.prototype.setRemoteDescription = function (
+    this: RTCPeerConnection,
+    desc?: RTCSessionDescriptionInit,
+  ): Promise<void> {
+    const next = desc?.type === 'offer' && desc.sdp ? { type: desc.type, sdp: strip(desc.sdp) } : desc;
+    return (set as (d?: RTCSessionDescriptionInit) => Promise<void>).call(this, next);
+  } as typeof set;
+}
+
+/** The codec of the picture as the page's live connection reports it: sent (sharer) or received (viewer). */
+function videoCodec(page: Page, type: 'outbound-rtp' | 'inbound-rtp'): Promise<string> {
+  return page.evaluate(async (t) => {
+    for (const pc of window.__pcs ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const all = await pc.getStats();
+      let mime = '';
+      all.forEach((r) => {
+        if (r.type === t && r.kind === 'video' && r.codecId) mime = all.get(r.codecId)?.mimeType ?? mime;
+      });
+      if (mime) return mime;
+    }
+    return '';
+  }, type);
+}
+
+const codecs = async (a: Device, b: Device) => ({
+  sent: await videoCodec(b.page, 'outbound-rtp'),
+  received: await videoCodec(a.page, 'inbound-rtp'),
+});
+
 /** A asks B, B accepts: the time of the click on "Kabul et". */
 async function connectFresh(a: Device, b: Device): Promise<number> {
   await a.page.evaluate(() => {
@@ -105,6 +164,8 @@ scenario(
       await a.page.locator('#stageMsg').waitFor({ state: 'hidden' });
       await pictureMoves(a.page);
       expect((await picture(a.page)).width).toBe(1920);
+      // VP9 where both browsers have it: less encoding time per frame than VP8.
+      expect(await codecs(a, b)).toEqual({ sent: 'video/VP9', received: 'video/VP9' });
       await until(() => b.shell.handles.windowState()?.minimized === true, 'sharer minimised');
       await b.page.locator('#sharerPanel').getByText('Ekranınız paylaşılıyor').waitFor();
 
@@ -157,6 +218,18 @@ scenario(
   },
   150_000,
 );
+
+scenario('a viewer without VP9 gets the same moving picture in VP8', async (sc) => {
+  await withServer(async (server) => {
+    const a = await device(sc, server, 'a', { init: [...watchPage, withoutVp9] });
+    const b = await device(sc, server, 'b', { init: watchPage });
+    await connectFresh(a, b);
+    await a.page.waitForFunction(() => (window.__firstFrameAt ?? 0) > 0, undefined, { timeout: 5000 });
+    await pictureMoves(a.page);
+    expect((await picture(a.page)).width).toBe(1920);
+    expect(await codecs(a, b)).toEqual({ sent: 'video/VP8', received: 'video/VP8' });
+  });
+});
 
 scenario(
   'time from "Kabul et" to the first picture on the viewer, median of five sessions',

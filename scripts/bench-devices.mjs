@@ -80,7 +80,7 @@ export async function spawnDevice(
   server,
   dir,
   name,
-  { swap = null, sink = false, display = null } = {},
+  { swap = null, sink = false, display = null, shell: extra = {} } = {},
 ) {
   const child = fork(join(here, 'bench-shell.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
@@ -111,6 +111,7 @@ export async function spawnDevice(
     panel: server.api,
     signal: server.signal,
     notifications: false,
+    ...extra,
   };
   const { entry } = await ask('start', { options, swap, sinkOn: sink, display });
   const page = await browser.newPage();

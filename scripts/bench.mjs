@@ -10,6 +10,7 @@ const benches = [
   'bench-fleet.mjs',
   'bench-fleet-scale.mjs',
   'bench-input.mjs',
+  'bench-glass.mjs',
   'bench-files.mjs',
   'bench-relay.mjs',
   'bench-transfer.mjs',

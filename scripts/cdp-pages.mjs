@@ -12,11 +12,14 @@ import WebSocket from 'ws';
 const LAUNCH_MS = 20_000;
 const CALL_MS = 120_000;
 
-/** Starts Chromium headless with its DevTools endpoint on a free loopback port. */
-export async function launchUndriven(executable, extraArgs = []) {
+/**
+ * Starts Chromium with its DevTools endpoint on a free loopback port: headless, or with
+ * `display` on that X screen (its windows then show there, as a user's would).
+ */
+export async function launchUndriven(executable, extraArgs = [], { display = null } = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'orvela-cdp-'));
   const args = [
-    '--headless=new',
+    ...(display ? ['--ozone-platform=x11'] : ['--headless=new']),
     '--remote-debugging-port=0',
     '--remote-debugging-address=127.0.0.1',
     `--user-data-dir=${profile}`,
@@ -36,7 +39,8 @@ export async function launchUndriven(executable, extraArgs = []) {
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
+  const child = spawn(executable, [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], env });
   const endpoint = await new Promise((resolve, reject) => {
     let text = '';
     const guard = setTimeout(() => reject(new Error('Chromium gave no DevTools address')), LAUNCH_MS);
@@ -101,6 +105,12 @@ export async function launchUndriven(executable, extraArgs = []) {
       (fn) => sessions.set(sessionId, fn),
       { width, height },
     );
+    /** Its window's place and size on the X screen, or full screen. */
+    page.placeWindow = async (bounds) => {
+      const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+      if (bounds.windowState) await send('Browser.setWindowBounds', { windowId, bounds });
+      else await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...bounds } });
+    };
     page.close = async () => {
       sessions.delete(sessionId);
       await send('Target.closeTarget', { targetId }).catch(() => {});
@@ -111,6 +121,7 @@ export async function launchUndriven(executable, extraArgs = []) {
 
   return {
     newPage,
+    pid: child.pid,
     async close() {
       await send('Browser.close').catch(() => {});
       ws.close();

@@ -11,6 +11,18 @@ const CURRENT_TIME = 0;
 const ANY_TYPE = 0;
 
 let x = null;
+
+/** Xlib's calls that open a display and tell its screen, from a loaded libX11 (koffi). */
+export function displayCalls(lib) {
+  return {
+    open: lib.func('void *XOpenDisplay(const char *name)'),
+    close: lib.func('int XCloseDisplay(void *dpy)'),
+    root: lib.func('unsigned long XDefaultRootWindow(void *dpy)'),
+    screen: lib.func('int XDefaultScreen(void *dpy)'),
+    width: lib.func('int XDisplayWidth(void *dpy, int screen)'),
+    height: lib.func('int XDisplayHeight(void *dpy, int screen)'),
+  };
+}
 const dead = new Set();
 
 /** libX11 through koffi with quiet error handlers; null where it cannot be loaded. */
@@ -48,12 +60,7 @@ function xlib() {
         setExit?.(dpy, exitHandler, null);
       },
       isDead: (dpy) => dead.has(koffi.address(dpy)),
-      open: lib.func('void *XOpenDisplay(const char *name)'),
-      close: lib.func('int XCloseDisplay(void *dpy)'),
-      root: lib.func('unsigned long XDefaultRootWindow(void *dpy)'),
-      screen: lib.func('int XDefaultScreen(void *dpy)'),
-      width: lib.func('int XDisplayWidth(void *dpy, int screen)'),
-      height: lib.func('int XDisplayHeight(void *dpy, int screen)'),
+      ...displayCalls(lib),
       atom: lib.func('unsigned long XInternAtom(void *dpy, const char *name, int onlyIfExists)'),
       property: lib.func(
         'int XGetWindowProperty(void *dpy, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',

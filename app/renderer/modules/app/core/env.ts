@@ -99,6 +99,18 @@ export interface Env {
   captureDisplay(options: DisplayMediaStreamOptions): Promise<MediaStream>;
   /** A stream made of these tracks. */
   newStream(tracks: MediaStreamTrack[]): MediaStream;
+  /** The video codecs this browser can receive and send (empty where it cannot say). */
+  videoCodecs(): { receive: RTCRtpCodec[]; send: RTCRtpCodec[] };
+}
+
+function capabilities(
+  of: { getCapabilities?(kind: string): RTCRtpCapabilities | null } | undefined,
+): RTCRtpCodec[] {
+  try {
+    return of?.getCapabilities?.('video')?.codecs ?? [];
+  } catch {
+    return [];
+  }
 }
 
 const browserEnv: Env = {
@@ -112,6 +124,10 @@ const browserEnv: Env = {
   createPeer: (config) => new RTCPeerConnection(config),
   captureDisplay: (options) => navigator.mediaDevices.getDisplayMedia(options),
   newStream: (tracks) => new MediaStream(tracks),
+  videoCodecs: () => ({
+    receive: capabilities(globalThis.RTCRtpReceiver),
+    send: capabilities(globalThis.RTCRtpSender),
+  }),
 };
 
 export const env: Env = { ...browserEnv };

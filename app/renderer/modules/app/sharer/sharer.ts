@@ -12,6 +12,7 @@ import { requestEnd } from '../core/ending';
 import { env } from '../core/env';
 import { type ShNoteLine, stage } from '../core/stage-view';
 import { hasScope, inputOk, S } from '../core/state';
+import { preferVideoCodec } from '../session/codec';
 import { ctlOpen, ctlSend } from '../session/ctl';
 import { PERM_NAME } from '../session/hello';
 import { scopeChanged } from '../session/link';
@@ -131,6 +132,7 @@ export async function startSharer(): Promise<void> {
     pc = rtc(SHARER_PEER);
     for (const track of stream.getTracks()) {
       const sender = pc.addTrack(track, stream);
+      if (track.kind === 'video') preferVideoCodec(pc, sender);
       if (track.kind === 'audio' && !S.audioTrack) {
         S.audioTrack = track;
         S.audioSender = sender;
