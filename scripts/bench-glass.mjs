@@ -2,8 +2,8 @@
 // to the moment the viewer's browser puts the first frame showing it on its own X screen. Orvela
 // (two devices in a real session, the sharer capturing its real screen) and a bare pair of pages
 // with a default peer connection capture the same screen the same way; the pair is then also
-// run with one lever changed at a time (presentation on a canvas, the receiver's delay hints,
-// capture rate, content hint, codec). Rounds take turns, the others paused meanwhile (their
+// run with one lever changed at a time (presentation on a canvas or fitted as Orvela's stage fits
+// it, the receiver's delay hints, capture rate, content hint, codec). Rounds take turns, the others paused meanwhile (their
 // capture tracks disabled), so all see the same machine. Each shown time is read from the viewer's screen pixels
 // (scripts/glass-x.mjs); the time is split per frame in the viewer's page: paint → received (the
 // frame's last packet, from the frame callback of a tiny second video of the same track),
@@ -15,7 +15,9 @@
 // own, the sharers' on the painted one. One bounded run; a watchdog ends it.
 // Settings: BENCH_GLASS_ROUNDS (default 4), BENCH_GLASS_SAMPLES (numbers per round and
 // pipeline, default 20), BENCH_GLASS_LEVERS (comma-separated names of LEVERS, '+' joins two or
-// more into one pipeline; default DEFAULT_LEVERS), CHROMIUM_PATH.
+// more into one pipeline; default DEFAULT_LEVERS), BENCH_GLASS_VIEWER (comma-separated names of
+// viewerVariant: Orvela's viewer page measured again with one thing changed; default none),
+// CHROMIUM_PATH.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -57,6 +59,8 @@ const ASIDE = { left: 1000, top: 640, width: 900, height: 420 };
 const BARE = { present: 'video', fps: 30, hint: '', codec: '', jb0: false };
 const LEVERS = {
   canvas: { present: 'canvas' },
+  /** The picture fitted (object-fit: contain) into the box Orvela's stage has, below its bars. */
+  fit: { present: 'fit' },
   /** The receiver asked for no jitter-buffer target and no playout delay, as Orvela's viewer does. */
   jb0: { jb0: true },
   fps60: { fps: 60 },
@@ -338,13 +342,16 @@ async function bareAnswer({ sdp, present, jb0, id }) {
       e.receiver.playoutDelayHint = 0;
     }
     window.__glassWatch(track);
-    if (present === 'video') {
+    if (present === 'video' || present === 'fit') {
       const v = document.createElement('video');
       v.id = `pic-${id}`;
       v.muted = true;
       v.autoplay = true;
       v.playsInline = true;
-      v.style.cssText = 'position:fixed;left:0;top:0;width:1920px;height:1080px';
+      v.style.cssText =
+        present === 'fit'
+          ? 'position:fixed;inset:87.4px 0 0 0;width:100%;height:calc(100% - 87.4px);object-fit:contain'
+          : 'position:fixed;left:0;top:0;width:1920px;height:1080px';
       v.srcObject = new MediaStream([track]);
       document.body.append(v);
       return;
@@ -402,9 +409,100 @@ function showing(id) {
 const pageOffset = (page) =>
   clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
 
+/**
+ * Orvela's viewer page with one thing changed for a round, to find what its presentation waits
+ * on: each is set before the round and undone after it, in the same page.
+ */
+function viewerVariant({ name, on }) {
+  const receivers = () =>
+    (window.__benchPcs ?? []).flatMap((pc) => pc.getReceivers().filter((r) => r.track?.kind === 'video'));
+  const stageVideo = () => document.querySelector('.remote-video');
+  const set = {
+    /** The receiver's delay hints left at their defaults, as the bare page has them. */
+    hints: () => {
+      for (const r of receivers()) {
+        r.jitterBufferTarget = on ? null : 0;
+        r.playoutDelayHint = on ? null : 0;
+      }
+    },
+    /** A plain video of the same stream over the whole page at the picture's own size. */
+    plain: () => {
+      document.getElementById('glass-plain')?.remove();
+      if (!on) return;
+      const v = document.createElement('video');
+      v.id = 'glass-plain';
+      v.muted = true;
+      v.autoplay = true;
+      v.srcObject = stageVideo().srcObject;
+      v.style.cssText = 'position:fixed;left:0;top:0;width:1920px;height:1080px;z-index:2147483647';
+      document.body.append(v);
+    },
+    /** The stage's own video placed at the picture's size, out of the layout. */
+    unscaled: () => {
+      const v = stageVideo();
+      v.style.cssText = on
+        ? 'position:fixed;left:0;top:0;width:1920px;height:1080px;object-fit:fill;z-index:2147483647'
+        : '';
+    },
+    /** At the picture's own size, moved by a fraction of a pixel as the fitted stage places it. */
+    offset: () => {
+      const v = stageVideo();
+      v.style.cssText = on
+        ? 'position:fixed;left:0;top:87.4px;width:1920px;height:1080px;object-fit:fill;z-index:2147483647'
+        : '';
+    },
+    /** Scaled a pixel smaller, at whole pixels. */
+    snapped: () => {
+      const v = stageVideo();
+      v.style.cssText = on
+        ? 'position:fixed;left:0;top:108px;width:1919px;height:1079px;object-fit:fill;z-index:2147483647'
+        : '';
+    },
+  };
+  set[name]();
+  return true;
+}
+
+/** In Orvela's viewer: what the page has around its picture. */
+function viewerLayout() {
+  const v = document.querySelector('.remote-video');
+  const r = v?.getBoundingClientRect();
+  const cs = v ? getComputedStyle(v) : null;
+  const busy = [...document.querySelectorAll('*')].filter((el) => {
+    const c = getComputedStyle(el);
+    if (c.display === 'none' || c.visibility === 'hidden') return false;
+    return (
+      c.backdropFilter !== 'none' ||
+      c.filter !== 'none' ||
+      c.willChange !== 'auto' ||
+      c.animationName !== 'none' ||
+      (c.boxShadow !== 'none' && el.getBoundingClientRect().width > 0)
+    );
+  });
+  return JSON.stringify({
+    window: `${innerWidth}×${innerHeight} at ${devicePixelRatio}`,
+    video:
+      r && `${r.width}×${r.height} at ${r.left},${r.top}, fit ${cs.objectFit}, transform ${cs.transform}`,
+    picture: v && `${v.videoWidth}×${v.videoHeight}`,
+    videos: document.querySelectorAll('video').length,
+    canvases: document.querySelectorAll('canvas').length,
+    animations: document.getAnimations().map((a) => a.animationName ?? a.constructor.name),
+    busy: busy.map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+  });
+}
+
 /** One round of one pipeline: numbers painted, their shown times, and the split per number. */
 async function round(x, p, first) {
   if (p.id) await p.viewer.evaluate(showing, p.id);
+  if (p.variant) await p.viewer.evaluate(viewerVariant, { name: p.variant, on: true });
+  try {
+    return await measured(x, p, first);
+  } finally {
+    if (p.variant) await p.viewer.evaluate(viewerVariant, { name: p.variant, on: false });
+  }
+}
+
+async function measured(x, p, first) {
   await p.sharer.evaluate(sending, { on: true, id: p.id });
   await sleep(WARM_MS);
   // Found again each round: a bar of the browser's own may have moved the page since.
@@ -525,6 +623,10 @@ async function main() {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0 && s.split('+').every((k) => k in LEVERS));
+  const variants = (process.env.BENCH_GLASS_VIEWER ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => ['hints', 'plain', 'unscaled', 'offset', 'snapped'].includes(s));
   const lib = await loadLib(
     'glass-lib',
     `${SHELL_AND_SERVER}export { startXvfb } from './app/web/testing/xvfb.ts';\n`,
@@ -596,6 +698,9 @@ async function main() {
     await bv.addInitScript(glassWatch);
     await bs.goto(blankUrl);
     await bv.goto(blankUrl);
+    console.log(
+      `bare viewer's window: ${await bv.evaluate(() => `${innerWidth}×${innerHeight} at ${devicePixelRatio}`)}`,
+    );
     const rates = [...new Set([BARE.fps, ...chosen.map((k) => leversOf(k).fps)])];
     console.log(`bare pair captures ${await bs.evaluate(bareCapture, rates)}`);
 
@@ -619,14 +724,17 @@ async function main() {
     };
     // The sharing browser's processes: all pipelines but the measured one are paused.
     const bare = { sharer: bs, viewer: bv, display: bView.display, sharerPid: sharerBrowser.pid };
+    const pipelinesOrvela = {
+      name: 'Orvela',
+      sharer: b.page,
+      viewer: a.page,
+      display: oView.display,
+      sharerPid: sharerBrowser.pid,
+    };
+    console.log(`Orvela's viewer: ${await a.page.evaluate(viewerLayout)}`);
     const pipelines = [
-      {
-        name: 'Orvela',
-        sharer: b.page,
-        viewer: a.page,
-        display: oView.display,
-        sharerPid: sharerBrowser.pid,
-      },
+      pipelinesOrvela,
+      ...variants.map((v) => ({ ...pipelinesOrvela, name: `Orvela, ${v}`, variant: v })),
       { name: 'bare pair', id: 'bare', cfg: BARE, ...bare },
       ...chosen.map((k) => ({ name: `bare pair, ${k}`, id: k, cfg: leversOf(k), ...bare })),
     ];
@@ -635,6 +743,8 @@ async function main() {
     for (const p of [...pipelines]) {
       try {
         if (p.cfg) await pairWith(p.id, p.cfg);
+        // Orvela's variants share its pipeline, paused by its own warm-up.
+        if (p.variant) await p.sharer.evaluate(sending, { on: true });
         p.mark = await locate(p);
         await sleep(WARM_UP_MS);
         await p.sharer.evaluate(sending, { on: false, id: p.id });
@@ -658,7 +768,7 @@ async function main() {
     );
     const base = report('bare pair', results.get('bare pair'), null);
     report('Orvela', results.get('Orvela'), base);
-    for (const p of pipelines.slice(2)) report(p.name, results.get(p.name), base);
+    for (const p of pipelines.slice(1)) if (p.name !== 'bare pair') report(p.name, results.get(p.name), base);
   } finally {
     // The X side lets go of the screens before they end (Xlib ends a process whose server goes).
     await x.call('close').catch(() => {});
