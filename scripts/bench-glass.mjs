@@ -83,7 +83,8 @@ watchdog.unref();
 function stats(values) {
   const s = [...values].filter(Number.isFinite).sort((a, b) => a - b);
   const at = (q) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? Number.NaN;
-  return { n: s.length, median: at(0.5), p95: at(0.95) };
+  const mean = s.length ? s.reduce((x, y) => x + y, 0) / s.length : Number.NaN;
+  return { n: s.length, median: at(0.5), p95: at(0.95), mean };
 }
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '–');
 
@@ -451,6 +452,13 @@ function viewerVariant({ name, on }) {
         ? 'position:fixed;left:0;top:87.4px;width:1920px;height:1080px;object-fit:fill;z-index:2147483647'
         : '';
     },
+    /** The stage in "Gerçek boyut (1:1)" as the page sets it at one device pixel per CSS pixel. */
+    actual: () => {
+      const v = stageVideo();
+      document.getElementById('stage').dataset.fit = on ? 'actual' : 'fit';
+      v.style.width = on ? `${v.videoWidth}px` : '';
+      v.style.height = on ? `${v.videoHeight}px` : '';
+    },
     /** Scaled a pixel smaller, at whole pixels. */
     snapped: () => {
       const v = stageVideo();
@@ -596,7 +604,7 @@ function report(name, rounds, base) {
   if (missed + misread > all.length / 4)
     console.log('  NOT VALID: a quarter or more of the numbers were never shown or misread');
   console.log(
-    `  paint → received ${ms(part('toRecv').median)} (p95 ${ms(part('toRecv').p95)}), received → decoded ${ms(part('toDecoded').median)} (p95 ${ms(part('toDecoded').p95)}), decoded → shown ${ms(part('toShown').median)} (p95 ${ms(part('toShown').p95)})`,
+    `  paint → received ${ms(part('toRecv').median)} (p95 ${ms(part('toRecv').p95)}), received → decoded ${ms(part('toDecoded').median)} (p95 ${ms(part('toDecoded').p95)}), decoded → shown ${ms(part('toShown').median)} (p95 ${ms(part('toShown').p95)}, mean ${ms(part('toShown').mean)})`,
   );
   console.log(
     `  ${last.size} at ${fps.toFixed(1)} fps decoded of ${captured.toFixed(1)} captured (moving screen), ${last.codec ?? '?'} ${last.encoder ?? ''} at ${kbps.toFixed(0)} kbit/s: encode ${ms(enc)}/frame, jitter buffer ${ms(jb)}, decode ${ms(dec)}; picture at the change ${Number.isFinite(q.median) ? `${q.median.toFixed(1)} dB PSNR (${q.n} full-size frames)` : 'never full size'}; sharing browser ${cpu.toFixed(2)} cores`,
@@ -626,7 +634,7 @@ async function main() {
   const variants = (process.env.BENCH_GLASS_VIEWER ?? '')
     .split(',')
     .map((s) => s.trim())
-    .filter((s) => ['hints', 'plain', 'unscaled', 'offset', 'snapped'].includes(s));
+    .filter((s) => ['hints', 'plain', 'unscaled', 'offset', 'snapped', 'actual'].includes(s));
   const lib = await loadLib(
     'glass-lib',
     `${SHELL_AND_SERVER}export { startXvfb } from './app/web/testing/xvfb.ts';\n`,
