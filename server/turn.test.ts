@@ -3,6 +3,7 @@
 // addresses, where what the relay forwards really arrives.
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,27 +24,46 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
-  const { port } = s.address();
-  s.close();
-  return port;
+/** A port free for both UDP and TCP on loopback: the relay listens on both. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const s = createSocket('udp4');
+    await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
+    const { port } = s.address();
+    const t = createServer();
+    const free = await new Promise<boolean>((r) => {
+      t.once('error', () => r(false));
+      t.listen(port, '127.0.0.1', () => r(true));
+    });
+    await new Promise<void>((r) => (free ? t.close(() => r()) : r()));
+    s.close();
+    if (free) return port;
+  }
 }
 
 async function relay(name: string, allowedPeers?: string[]) {
   if (relayTool.missing) throw new Error(relayTool.missing);
-  const port = await freeUdpPort();
-  const base = 50_000 + Math.floor(Math.random() * 140) * 100;
-  const r = await startTurnRelay({
-    listenIp: '127.0.0.1',
-    port,
-    secret: `geheim-${name}`,
-    allowedPeers,
-    relayPorts: [base, base + 99],
-    dir: join(dir, name),
-    binary: relayTool.paths.turnserver,
-  });
+  // Another test may take the port between the check and the relay's bind: the relay then says
+  // so, and another port is tried.
+  let r: RunningTurnRelay | undefined;
+  let port = 0;
+  for (let attempt = 0; !r; attempt++) {
+    port = await freePort();
+    const base = 50_000 + Math.floor(Math.random() * 140) * 100;
+    try {
+      r = await startTurnRelay({
+        listenIp: '127.0.0.1',
+        port,
+        secret: `geheim-${name}`,
+        allowedPeers,
+        relayPorts: [base, base + 99],
+        dir: join(dir, name),
+        binary: relayTool.paths.turnserver,
+      });
+    } catch (err) {
+      if (attempt >= 2 || !/cannot listen/.test(String(err))) throw err;
+    }
+  }
   relays.push(r);
   return { server: `127.0.0.1:${port}`, secret: `geheim-${name}`, dir: join(dir, name) };
 }
@@ -105,6 +125,28 @@ describe.skipIf(relayTool.skip)('TURN relay', () => {
       '192.168.0.1': 403,
       '169.254.1.1': 403,
     });
+  });
+
+  it('says it cannot start when its port is taken for TCP, instead of starting deaf', async () => {
+    if (relayTool.missing) throw new Error(relayTool.missing);
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      await expect(
+        startTurnRelay({
+          listenIp: '127.0.0.1',
+          port,
+          secret: 'geheim-taken',
+          relayPorts: [49_000, 49_099],
+          dir: join(dir, 'taken'),
+          binary: relayTool.paths.turnserver,
+        }),
+      ).rejects.toThrow(`cannot listen on 127.0.0.1:${port}`);
+    } finally {
+      taken.close();
+    }
   });
 
   it('never listens on every address and never runs without the secret', () => {

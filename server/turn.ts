@@ -131,6 +131,13 @@ export async function startTurnRelay(o: StartTurnOptions): Promise<RunningTurnRe
     );
     const onLine = (line: string) => {
       if (log.length < 2000) log.push(line);
+      // The relay goes on retrying a listener it cannot bind (the port is taken, for TCP or UDP)
+      // and then announces itself as if all were well, while it answers nobody.
+      if (/Cannot bind/i.test(line)) {
+        clearTimeout(timer);
+        reject(new Error(`TURN relay cannot listen on ${o.listenIp}:${o.port ?? TURN_PORT}: ${line}`));
+        return;
+      }
       // Printed once every listener and relay thread is set up.
       if (/Total General servers/i.test(line)) {
         clearTimeout(timer);
