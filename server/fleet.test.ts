@@ -160,11 +160,15 @@ describe('fleet of two nodes', () => {
         const ref = a.link.send('presence-query', { ids: [b.dev.device_id] });
         return (await a.link.next((m) => m.ref === ref)).data.online[b.dev.device_id] === true;
       };
-      await new Promise((r) => setTimeout(r, 1500));
+      // The node's next heartbeat puts it back; on a loaded machine that may take a while.
+      const told = () => a.link.received.filter((m) => m.session_id === sid && m.type.startsWith('peer-'));
+      const back = Date.now() + 8000;
+      while (Date.now() < back && !((await online()) && told().at(-1)?.type === 'peer-reconnected')) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
       expect(await online()).toBe(true);
-      const told = a.link.received.filter((m) => m.session_id === sid && m.type.startsWith('peer-'));
-      expect(told.map((m) => m.type)).toContain('peer-disconnected');
-      expect(told.at(-1)?.type).toBe('peer-reconnected');
+      expect(told().map((m) => m.type)).toContain('peer-disconnected');
+      expect(told().at(-1)?.type).toBe('peer-reconnected');
       a.link.send('offer', { type: 'offer', sdp: 'v=0 yine' }, { session_id: sid });
       expect((await b.link.next('offer')).data.sdp).toBe('v=0 yine');
     } finally {
