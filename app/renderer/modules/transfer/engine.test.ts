@@ -279,6 +279,20 @@ describe('a batch between two sides', () => {
     expect(p.b.engine.busy()).toBe(false);
   });
 
+  it('a write the host answers with false (it no longer holds the file) fails the batch', async () => {
+    const p = enginePair();
+    p.a.disk.set('/gone.bin', bytes(2 * 1024 * 1024));
+    p.b.forgets.on = true;
+    p.a.engine.xfSend({ mode: 'send', paths: ['/gone.bin'] });
+    await until(p, () => !!p.a.cards[0]?.end && !!p.b.cards[0]?.end);
+    await p.settle();
+    expect(msgs(p.b.sent, 'xack')).toEqual([]);
+    expect(msgs(p.b.sent, 'xcancel')).toMatchObject([{ reason: 'receiver', msg: 'dosya açık değil' }]);
+    expect(p.b.cards[0]?.end).toMatchObject({ ok: false, text: 'Alınamadı' });
+    expect(p.a.cards[0]?.end).toMatchObject({ ok: false, text: 'Karşı taraf aktarımı durdurdu' });
+    expect([...p.b.disk.keys()]).toEqual([]);
+  });
+
   it('a full disk on the receiver stops the batch, removes what it wrote and tells the sender', async () => {
     const p = enginePair();
     p.a.disk.set('/big.bin', bytes(4 * 1024 * 1024));

@@ -177,7 +177,10 @@ export function createReceiver(ctx: XfCtx, sender: Sender, resumer: Resumer) {
     if (st.incoming !== b || !b.open) return;
     throwFailed(b);
     const before = out.at(-1);
-    const wrote = host.write(b.open, piece);
+    // The host answers false for a handle it no longer holds: those bytes were not stored.
+    const wrote = host.write(b.open, piece).then((ok) => {
+      if (!ok) throw ownError('dosya açık değil');
+    });
     // Acknowledged in order, each once it and every write before it are in storage.
     const acked = Promise.all([before, wrote]).then(() => {
       if (out[0] === acked) out.shift();

@@ -29,6 +29,8 @@ export interface Side {
   reads: { offset: number; sent: number }[];
   /** A write failure for every write while set. */
   writeErr: { text: string };
+  /** While on, the host knows no write handle, as when it let go of them. */
+  forgets: { on: boolean };
   /** The next call of a host operation waits for this promise first (and fails with it). */
   stall: Partial<Record<'begin' | 'open' | 'write' | 'finish', Promise<unknown>>>;
   /** Host operations that have reached their stall. */
@@ -170,7 +172,7 @@ function fakeHost(side: Side): XfHost {
       }
       if (side.writeErr.text) throw new Error(side.writeErr.text);
       const f = handles.get(h);
-      if (!f) return false;
+      if (!f || side.forgets.on) return false;
       side.writeParts.push(bytes instanceof Uint8Array ? 1 : bytes.length);
       let file = side.disk.get(f.path) ?? new Uint8Array(0);
       for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) {
@@ -286,6 +288,7 @@ export function enginePair(
       disk: new Map(),
       readErr: new Map(),
       writeErr: { text: '' },
+      forgets: { on: false },
       stall: {},
       stalled: [],
       writes: { gate: null, out: 0 },
