@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { ask, connect, device, withServer } from './devices';
-import { closeBrowser, scenario } from './harness';
+import { closeBrowser, ROOT, scenario } from './harness';
 import { drop, swapScans } from './transfer-kit';
 
 afterAll(closeBrowser);
@@ -196,7 +196,15 @@ scenario(
       await cardsClear(a.page, 'viewer in full screen', ['#notesStrip .note', '#toolbar']);
       await a.page.locator('#tbFull').click();
       await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
-      await cardsClear(b.page, 'sharer', []);
+      await cardsClear(b.page, 'sharer', ['#sharerPanel']);
+      await b.page.screenshot({ path: join(ROOT, 'e2e', 'artifacts', 'sharer-card-1040.png') });
+      // Beside the open chat too.
+      await b.page.locator('#shChat').click();
+      await b.page.locator('#chatPanel').waitFor();
+      await cardsClear(b.page, 'sharer with the chat open', ['#sharerPanel', '#chatPanel']);
+      await b.page.screenshot({ path: join(ROOT, 'e2e', 'artifacts', 'sharer-card-chat-1040.png') });
+      await b.page.keyboard.press('Escape');
+      await b.page.locator('#chatPanel').waitFor({ state: 'hidden' });
       for (const id of ['#shChat', '#shEnd']) await uncovered(b.page.locator(id), `${id} with a card`);
       await end.click();
       await a.page.locator('#confirmBox').getByRole('button', { name: 'Bitir', exact: true }).click();
