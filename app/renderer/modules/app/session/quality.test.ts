@@ -3,6 +3,7 @@ import { resetView } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { resetStage, setStage } from '../core/stage-view';
 import { S } from '../core/state';
+import { onPicture } from '../viewer/viewer';
 import { fakeSocket, registered, world } from '../core/testing';
 import { type DotState, resetBar, setBar } from '../core/toolbar-view';
 import {
@@ -447,6 +448,19 @@ describe('the viewer tick', () => {
     const infos = ws.sent.filter((m) => m.type === 'session-info');
     expect(infos).toEqual([expect.objectContaining({ session_id: 's-1', data: { connection_type: 'p2p' } })]);
     expect(dots.at(-1)?.level).toBe('good');
+  });
+
+  it('the first picture brings the statistics line at once, not at the next tick', async () => {
+    viewing();
+    S.firstFrame = false;
+    fake.setStats([inbound(0, 1000, 0, 0), ...route('host', 0.0384)]);
+    onPicture();
+    // Well before the tick a second on.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(line).toEqual(['1920×1080 · 30 fps · 38 ms · Doğrudan']);
+    onPicture();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(line).toHaveLength(1);
   });
 
   it('per-interval loss: no packets between samples counts as no loss; at most five samples', async () => {

@@ -14,7 +14,7 @@ import { validThumb } from '../device/thumb';
 import { setConnBusy } from '../request/outgoing';
 import { ctlSend } from '../session/ctl';
 import { renderNotes } from '../session/notes';
-import { preset, qualityLimits, startStats } from '../session/quality';
+import { preset, qualityLimits, startStats, viewerStatsTick } from '../session/quality';
 import { peerLabel } from '../session/session-start';
 import { TEXT_KEYS_REMOTE } from './key-owner';
 
@@ -140,6 +140,8 @@ export function onPicture(): void {
   if (!S.displaySwitching) stageMsg('');
   if (first && hasScope('control')) announce(TEXT_KEYS_REMOTE);
   if (first) {
+    // The toolbar says "Bağlanıyor…" until its first statistics: not for a second over a picture.
+    drop(viewerStatsTick(), 'viewer stats');
     const gen = S.sessGen;
     if (thumbTimer) clearTimeout(thumbTimer);
     thumbTimer = setTimeout(() => {
