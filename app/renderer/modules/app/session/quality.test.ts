@@ -3,9 +3,9 @@ import { resetView } from '../core/conn-view';
 import { resetEnv } from '../core/env';
 import { resetStage, setStage } from '../core/stage-view';
 import { S } from '../core/state';
-import { onPicture } from '../viewer/viewer';
 import { fakeSocket, registered, world } from '../core/testing';
 import { type DotState, resetBar, setBar } from '../core/toolbar-view';
+import { onPicture } from '../viewer/viewer';
 import {
   adaptStep,
   applyQuality,
