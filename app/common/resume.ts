@@ -7,6 +7,8 @@
 // was sending. Both are keyed by the other device's id as the signaling server knows it and by
 // the resume id, which only the two devices saw, and both expire.
 
+import { relSegments } from './safe-names';
+
 export const RESUME_KEEP_MS = 24 * 60 * 60 * 1000;
 /** A resume names a batch this device does not keep with that peer (the host's refusal). */
 export const RESUME_UNKNOWN = 'Yarım aktarım bulunamadı';
@@ -30,8 +32,12 @@ export const cleanRid = (v: unknown): string | null => (typeof v === 'string' &&
 export const cleanPeer = (v: unknown): string | null => (typeof v === 'string' && PEER_RE.test(v) ? v : null);
 const isSha = (v: unknown): v is string => typeof v === 'string' && SHA_RE.test(v);
 const isBytes = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+/** A count or size as the peer wrote it, or 0. */
+export const wholeOr0 = (v: unknown): number => (isBytes(v) ? v : 0);
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isRel = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_REL;
+/** A relative path a staged batch takes: at most 4096 characters, naming at least one step. */
+export const isStagedRel = (v: unknown): v is string => isRel(v) && relSegments(v).length > 0;
 
 // ---- what each side keeps ----------------------------------------------------------------------
 
@@ -110,7 +116,19 @@ function common(r: Record<string, unknown>) {
   if (!isBytes(r.count) || !isBytes(r.total) || !isBytes(r.trunc) || !isTime(r.created)) return null;
   if (r.dest !== null && typeof r.dest !== 'string') return null;
   if (!Array.isArray(r.items) || r.items.length > RESUME_MAX_ITEMS) return null;
-  return { rid, peer, mode: r.mode, names: n, dest: r.dest as string | null, items: r.items as unknown[] };
+  const head = {
+    v: 1 as const,
+    rid,
+    peer,
+    mode: r.mode,
+    dest: r.dest as string | null,
+    names: n,
+    count: r.count,
+    total: r.total,
+    trunc: r.trunc,
+    created: r.created,
+  };
+  return { head, items: r.items as unknown[] };
 }
 
 /** A manifest read back from disk; null when anything in it is not as written. */
@@ -140,19 +158,7 @@ export function parseManifest(raw: unknown): InManifest | null {
       sha: i.sha as string,
     });
   }
-  return {
-    v: 1,
-    rid: c.rid,
-    peer: c.peer,
-    mode: c.mode,
-    dest: c.dest,
-    names: c.names,
-    count: r.count as number,
-    total: r.total as number,
-    trunc: r.trunc as number,
-    created: r.created as number,
-    items,
-  };
+  return { ...c.head, items };
 }
 
 /** A sender's record read back from disk; null when anything in it is not as written. */
@@ -173,17 +179,7 @@ export function parseRecord(raw: unknown): OutRecord | null {
         : { abs: i.abs, rel: i.rel, size: i.size, mtime: i.mtime },
     );
   }
-  return {
-    ...c,
-    v: 1,
-    req: r.req as string | null,
-    count: r.count as number,
-    total: r.total as number,
-    trunc: r.trunc as number,
-    created: r.created as number,
-    done: r.done as number,
-    items,
-  };
+  return { ...c.head, req: r.req as string | null, done: r.done, items };
 }
 
 export const heldBytes = (m: InManifest): number => m.items.reduce((n, it) => n + (it.dir ? 0 : it.held), 0);
@@ -206,10 +202,11 @@ export interface Kept {
  */
 export function pickDrops(kept: readonly Kept[], now: number, budget = RESUME_BUDGET): string[] {
   const drop: string[] = [];
-  const live = kept.filter((k) => {
+  const live: Kept[] = [];
+  for (const k of kept) {
     if (isExpired(k.created, now)) drop.push(k.rid);
-    return !isExpired(k.created, now);
-  });
+    else live.push(k);
+  }
   live.sort((a, b) => b.created - a.created);
   let used = 0;
   for (const k of live) {

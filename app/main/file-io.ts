@@ -20,3 +20,10 @@ export async function nameTaken(full: string): Promise<boolean> {
     return errorCode(err) !== 'ENOENT';
   }
 }
+
+/** Waits for a clean-up step whose failure changes nothing (the thing is gone, or stays for later). */
+export const quiet = (p: Promise<unknown>): Promise<void> =>
+  p.then(
+    () => undefined,
+    () => undefined,
+  );

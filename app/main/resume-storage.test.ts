@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESUME_KEEP_MS } from '../common/resume';
+import { RESUME_KEEP_MS, RESUME_UNKNOWN } from '../common/resume';
 import { POSIX_RULES } from './local-paths';
 import { createResumeStore } from './resume-store';
-import { createStorage, RESUME_UNKNOWN } from './storage';
+import { createStorage } from './storage';
 import { tempFolders } from './testing/temp-folders';
 
 const made: string[] = [];

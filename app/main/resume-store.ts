@@ -15,6 +15,7 @@ import {
   pickDrops,
   RESUME_BUDGET,
 } from '../common/resume';
+import { quiet } from './file-io';
 import type { PathRules } from './local-paths';
 
 const MANIFEST = 'manifest.json';
@@ -27,12 +28,6 @@ export interface ResumeStoreDeps {
   now?(): number;
   budget?: number;
 }
-
-const quiet = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    () => undefined,
-  );
 
 /** Written beside and renamed over, so a reader never finds half a record. */
 async function writeJson(path: string, value: unknown): Promise<void> {
@@ -145,11 +140,11 @@ export function createResumeStore(deps: ResumeStoreDeps) {
   /** Everything kept with that peer goes (the user removed the device, or gave one batch up). */
   async function forget(peer: string, rid?: string): Promise<void> {
     const { ins, outs } = await all();
+    const named = (k: { peer: string; rid: string }) =>
+      k.peer === peer && (rid === undefined || k.rid === rid);
     await Promise.all([
-      ...ins.filter((m) => m.peer === peer && (rid === undefined || m.rid === rid)).map((m) => dropIn(m.rid)),
-      ...outs
-        .filter((r) => r.peer === peer && (rid === undefined || r.rid === rid))
-        .map((r) => dropOut(r.rid)),
+      ...ins.filter(named).map((m) => dropIn(m.rid)),
+      ...outs.filter(named).map((r) => dropOut(r.rid)),
     ]);
   }
 

@@ -26,6 +26,7 @@ import {
   holdingsOf,
   type InManifest,
   isResumable,
+  isStagedRel,
   type OutRecord,
   offersFor,
   parseRecord,
@@ -35,17 +36,15 @@ import {
   RESUME_UNKNOWN,
   readHoldings,
   takesOffset,
+  wholeOr0,
 } from '../common/resume';
 import { nameKey, numberedName, relSegments, safeSegment } from '../common/safe-names';
 import type { ResumeSummary, ScanItem, ScanResult } from '../common/types';
-import { asBytes, nameTaken } from './file-io';
+import { asBytes, nameTaken, quiet } from './file-io';
 import { errorCode, failWith, fsErrCoded } from './fs-errors';
 import { type PathRules, pathDeniedText } from './local-paths';
 import type { SpecialFolders } from './platform';
 import { hashPrefix, type ResumeStore } from './resume-store';
-
-export { RESUME_UNKNOWN };
-
 import { CLIP_REFUSED, FILE_REFUSED } from './session';
 
 export const MAX_ITEMS = 20_000;
@@ -77,7 +76,6 @@ const WRITE_FAILED = 'Dosya yazılamadı';
 const PREPARED_MS = 5 * 60 * 1000;
 /** The manifest of a staged batch is written at most this often while files come and go. */
 const MANIFEST_EVERY_MS = 2000;
-const MAX_REL = 4096;
 
 export interface StorageDeps {
   folders(): SpecialFolders;
@@ -176,12 +174,6 @@ function after(pieces: readonly Uint8Array[], done: number): Uint8Array[] {
   }
   return rest;
 }
-
-const quiet = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    () => undefined,
-  );
 
 export function createStorage(deps: StorageDeps) {
   const { rules } = deps;
@@ -386,9 +378,9 @@ export function createStorage(deps: StorageDeps) {
       mode,
       dest: typeof dest === 'string' ? dest : null,
       names: Array.isArray(r.names) ? r.names.slice(0, 3).map((n) => String(n).slice(0, 400)) : [],
-      count: Number.isSafeInteger(r.count) && (r.count as number) >= 0 ? (r.count as number) : 0,
-      total: Number.isSafeInteger(r.total) && (r.total as number) >= 0 ? (r.total as number) : 0,
-      trunc: Number.isSafeInteger(r.trunc) && (r.trunc as number) >= 0 ? (r.trunc as number) : 0,
+      count: wholeOr0(r.count),
+      total: wholeOr0(r.total),
+      trunc: wholeOr0(r.trunc),
       created: now(),
       items: [],
     };
@@ -398,11 +390,10 @@ export function createStorage(deps: StorageDeps) {
   /** A staged file opened at `at`: from the start, or exactly where its checked bytes end. */
   async function openStaged(batch: Batch, stage: Stage, rel: unknown, info: unknown) {
     const bad = { ok: false as const, error: WRITE_FAILED };
-    if (typeof rel !== 'string' || !relSegments(rel).length || rel.length > MAX_REL) return bad;
+    if (!isStagedRel(rel)) return bad;
     const i = info && typeof info === 'object' ? (info as Record<string, unknown>) : {};
-    const whole = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
-    const size = whole(i.size);
-    const at = whole(i.at);
+    const size = wholeOr0(i.size);
+    const at = wholeOr0(i.at);
     const mtime = typeof i.mtime === 'number' && Number.isFinite(i.mtime) && i.mtime >= 0 ? i.mtime : 0;
     let entry = stage.files.get(rel);
     if (!takesOffset(entry, size, at)) return bad;
@@ -812,7 +803,7 @@ export function createStorage(deps: StorageDeps) {
     if (!batch || refusal(batch)) return false;
     if (batch.stage) {
       // Folders are made where the batch lands, when it is complete.
-      if (typeof rel !== 'string' || !relSegments(rel).length || rel.length > MAX_REL) return false;
+      if (!isStagedRel(rel)) return false;
       const { stage } = batch;
       if (!stage.dirs.has(rel) && stage.m.items.length < RESUME_MAX_ITEMS) {
         stage.dirs.add(rel);

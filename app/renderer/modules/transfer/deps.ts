@@ -7,8 +7,6 @@ import type { SessionLink } from '../../session-link';
 import type { BatchState } from './batch-states';
 import type { BatchMode, Miss } from './texts';
 
-export type XfResumeBegin = ResumeBegin;
-
 /** What the host keeps of cut batches (absent: this side never resumes). */
 export interface XfResumeHost {
   /** A staged batch was cut: its partial files stay. */
@@ -28,7 +26,7 @@ export interface XfResumeHost {
 export interface XfHost {
   scan(paths: string[], opts: { remote?: boolean }): Promise<unknown>;
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
-  begin(rec: { id: string; mode: BatchMode; dest?: string; resume?: XfResumeBegin }): Promise<unknown>;
+  begin(rec: { id: string; mode: BatchMode; dest?: string; resume?: ResumeBegin }): Promise<unknown>;
   mkdir(id: string, rel: string): Promise<unknown>;
   open(id: string, rel: string, info?: { size: number; mtime: number; at: number }): Promise<unknown>;
   /** One piece, or the blocks of one piece as they came (at most `WRITE_PARTS`). */

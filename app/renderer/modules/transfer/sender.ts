@@ -46,7 +46,6 @@ const PROGRESS_MS = 300;
 
 export const SCAN_FAILED = 'Seçilen öğeler okunamadı.';
 export const NOTHING = 'Gönderilecek dosya bulunamadı.';
-export { NOT_READY };
 
 const EMPTY_READ = new Error('empty read');
 const isEmptyRead = (err: unknown): boolean => err === EMPTY_READ;
