@@ -86,6 +86,53 @@ describe('what a peer cannot do with resume', () => {
     expect(msgs(p.b.sent, 'xrefuse')).toEqual([{ t: 'xrefuse', id: RID, ...extra }]);
     expect(msgs(p.b.sent, 'xstart')).toEqual([]);
   });
+
+  it('refusals and give-ups naming batches this side never listed or asked about change nothing', async () => {
+    const host = stub();
+    const p = enginePair(['view', 'file'], { resume: (me) => (me === 'b' ? host : stub()) });
+    for (let i = 0; i < 200; i++) {
+      const id = i.toString(16).padStart(32, '0');
+      say(p, { t: 'xrefuse', id, gone: true });
+      say(p, { t: 'xforget', id });
+    }
+    await p.settle();
+    expect(p.b.toasts).toEqual([]);
+    expect(host.forget).not.toHaveBeenCalled();
+  });
+
+  it('a resume of a batch that is going already is refused before any file is read back', async () => {
+    const size = 3 * 1024 * 1024;
+    const big = {
+      ...record('fm-download'),
+      total: size,
+      items: [{ abs: '/home/f.bin', rel: 'f.bin', size, mtime: 1 }],
+    };
+    const kept = {
+      rid: RID,
+      mode: 'fm-download',
+      names: ['f.bin'],
+      count: 1,
+      total: size,
+      done: 0,
+      created: 1,
+    };
+    const sharer = stub({
+      plan: vi.fn(async () => ({ ok: true as const, record: big, plans: [{ at: 0, changed: false }] })),
+    });
+    const viewer = stub({ list: vi.fn(async () => ({ ins: [kept], outs: [] })) });
+    const p = enginePair(['view', 'file'], { resume: (me) => (me === 'a' ? viewer : sharer) });
+    p.b.disk.set('/home/f.bin', bytes(size));
+    p.b.hold.on = true;
+    p.a.engine.user.peerReady?.();
+    await until(p, () => p.a.helds.length === 1);
+    p.a.helds[0]?.act('Devam et');
+    await until(p, () => msgs(p.b.sent, 'xstart').length === 1);
+    // The viewer's page names it again while it runs.
+    say(p, { t: 'xresume', id: RID, files: [{ rel: 'f.bin', have: 40, sha: SHA }] });
+    await until(p, () => msgs(p.b.sent, 'xrefuse').length === 1);
+    expect(sharer.plan).toHaveBeenCalledTimes(1);
+    expect(msgs(p.b.sent, 'xstart')).toHaveLength(1);
+  });
 });
 
 describe('a kept download goes on', () => {

@@ -57,6 +57,13 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   const sendMsg = (l: SessionLink, m: Msg): boolean => l.sendFile(JSON.stringify(m));
   /** Resume ids whose held bytes are being read back now. */
   const asking = new Set<string>();
+  /** Kept batches this side's sender asked the receiver about (`xresumeq`), until it answers. */
+  const asked = new Set<string>();
+  /**
+   * Kept batches this side listed with the peer in this session. A refusal or a give-up is heard
+   * only for those, so a peer naming made-up ids costs neither a notice nor a look at the disk.
+   */
+  const known = new Set<string>();
 
   const canResume = (l: SessionLink): boolean => canResumeWith(ctx.host, l);
 
@@ -75,9 +82,9 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
     if (!rh || !canResume(l)) return;
     const r = await rh.list(l.peerDevice).catch(() => null);
     if (!r || !canResume(l)) return;
-    const running = new Set([st.active?.rid, ...st.queue.map((q) => q.rid)]);
+    for (const s of [...r.ins, ...r.outs]) known.add(s.rid);
     for (const s of r.ins) show(l, 'in', s);
-    for (const s of r.outs) if (!running.has(s.rid)) show(l, 'out', s);
+    for (const s of r.outs) if (!sender.runs(s.rid)) show(l, 'out', s);
   }
 
   function show(l: SessionLink, dir: 'in' | 'out', s: ResumeSummary): void {
@@ -105,6 +112,7 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
     else {
       // The receiver says what it holds; this side's sender answers that.
       closeHeld(rid);
+      asked.add(rid);
       sendMsg(l, { t: 'xresumeq', id: rid });
     }
   }
@@ -143,7 +151,13 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   async function onResume(l: SessionLink, m: Msg): Promise<void> {
     const rid = cleanRid(m.id);
     if (!rh || !rid || !canResume(l)) return;
+    asked.delete(rid);
     closeHeld(rid);
+    // Going already: refused before any file is read back for it.
+    if (sender.runs(rid)) {
+      sendMsg(l, { t: 'xrefuse', id: rid });
+      return;
+    }
     const holdings = readHoldings(m.files);
     const p = holdings ? await rh.plan(l.peerDevice, rid, holdings).catch(() => null) : null;
     if (!l.current()) return;
@@ -178,7 +192,9 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
   async function onRefuse(l: SessionLink, m: Msg): Promise<void> {
     const rid = cleanRid(m.id);
     if (!rid) return;
-    st.resuming.delete(rid);
+    const receiving = st.resuming.delete(rid);
+    const sending = asked.delete(rid);
+    if (!receiving && !sending) return;
     closeHeld(rid);
     // Nothing to resume with on the other side: what this side kept is of no use any more.
     if (m.gone === true) await rh?.forget(l.peerDevice, rid).catch(() => undefined);
@@ -187,7 +203,8 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
 
   async function onForget(l: SessionLink, m: Msg): Promise<void> {
     const rid = cleanRid(m.id);
-    if (!rid) return;
+    if (!rid || !known.has(rid)) return;
+    known.delete(rid);
     closeHeld(rid);
     await rh?.forget(l.peerDevice, rid).catch(() => undefined);
   }
@@ -197,6 +214,8 @@ export function createResumer(ctx: XfCtx, sender: Sender) {
     for (const rid of [...st.held.keys()]) closeHeld(rid);
     st.resuming.clear();
     asking.clear();
+    asked.clear();
+    known.clear();
   }
 
   const routes = {

@@ -391,10 +391,13 @@ export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } =
     };
   }
 
+  /** A batch of ours with this resume id is being sent or waits its turn. */
+  const runs = (rid: string): boolean => st.active?.rid === rid || st.queue.some((q) => q.rid === rid);
+
   /** A cut batch of ours goes on where the receiver's checked bytes end; false when it cannot start now. */
   function resumeBatch(l: SessionLink, rec: OutRecord, plans: readonly FilePlan[]): boolean {
     if (st.link !== l || !l.fileOpen() || plans.length !== rec.items.length) return false;
-    if (st.active?.rid === rec.rid || st.queue.some((q) => q.rid === rec.rid)) return false;
+    if (runs(rec.rid)) return false;
     const b = newBatch(l, { mode: rec.mode, dest: rec.dest, req: rec.req });
     b.items = rec.items.map((it, i) => ({
       abs: it.abs,
@@ -719,7 +722,7 @@ export function createSender(ctx: XfCtx, hooks: { kept(l: SessionLink): void } =
     st.offers.clear();
   }
 
-  return { xfSend, answerOffer, onAck, onDone, onCancel, cancelByScope, reset, resumeBatch };
+  return { xfSend, answerOffer, onAck, onDone, onCancel, cancelByScope, reset, resumeBatch, runs };
 }
 
 export type Sender = ReturnType<typeof createSender>;
