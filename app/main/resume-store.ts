@@ -121,20 +121,30 @@ export function createResumeStore(deps: ResumeStoreDeps) {
    * `busy` names the batches in use right now: they stay. A staging folder without its manifest
    * yet (a batch being begun) is left to the next round only if it is busy.
    */
-  async function cleanup(busy: ReadonlySet<string> = new Set()): Promise<void> {
+  async function cleanup(
+    busy: ReadonlySet<string> = new Set(),
+  ): Promise<{ ins: InManifest[]; outs: OutRecord[] }> {
     const { ins, outs, broken } = await all();
     const kept = [
       ...ins.map((m) => ({ rid: `in:${m.rid}`, created: m.created, bytes: heldBytes(m) })),
       ...outs.map((r) => ({ rid: `out:${r.rid}`, created: r.created, bytes: 0 })),
     ];
-    const drops = [...broken, ...pickDrops(kept, now(), deps.budget ?? RESUME_BUDGET)];
+    const drops = new Set(
+      [...broken, ...pickDrops(kept, now(), deps.budget ?? RESUME_BUDGET)].filter(
+        (key) => !busy.has(key.slice(key.indexOf(':') + 1)),
+      ),
+    );
     await Promise.all(
-      drops.map((key) => {
+      [...drops].map((key) => {
         const [side, rid] = key.split(':') as [string, string];
-        if (busy.has(rid)) return undefined;
         return side === 'in' ? dropIn(rid) : dropOut(rid);
       }),
     );
+    // What stays, so that a caller listing it need not read it all again.
+    return {
+      ins: ins.filter((m) => !drops.has(`in:${m.rid}`)),
+      outs: outs.filter((r) => !drops.has(`out:${r.rid}`)),
+    };
   }
 
   /** Everything kept with that peer goes (the user removed the device, or gave one batch up). */

@@ -557,8 +557,7 @@ export function createStorage(deps: StorageDeps) {
     const p = cleanPeer(peer);
     const store = deps.resume;
     if (!p || !store) return { ins: [], outs: [] };
-    await store.cleanup(staging).catch(() => undefined);
-    const { ins, outs } = await store.all();
+    const { ins, outs } = await store.cleanup(staging).catch(() => store.all());
     const summary = (
       k: { rid: string; mode: string; names: string[]; count: number; total: number; created: number },
       done: number,
@@ -588,7 +587,9 @@ export function createStorage(deps: StorageDeps) {
     await deps.resume.forget(p, r);
   }
 
-  const cleanupResume = () => deps.resume?.cleanup(staging).catch(() => undefined) ?? Promise.resolve();
+  const cleanupResume = async (): Promise<void> => {
+    await deps.resume?.cleanup(staging).catch(() => undefined);
+  };
 
   // ---- Sending side ----
 
